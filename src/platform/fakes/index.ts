@@ -1,0 +1,343 @@
+/**
+ * In-memory fakes of every port, for unit tests of logic. Each has switches that make the next
+ * call (or every call) fail, so error paths can be tested.
+ */
+import type { ComponentType } from 'react';
+import { PlatformError } from '../errors';
+import type { Platform } from '../index';
+import type { AndroidDeviceInfo, DeviceInfoPort, PackageInfo, PackageInfoPort } from '../device';
+import type { ClipboardPort, GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
+import type { FormRequest, HttpPort, HttpReply, PlainRequest } from '../http';
+import type { LoopbackServerHandle, LoopbackServerOptions, LoopbackServerPort } from '../loopbackServer';
+import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
+import type { PrefValue, PreferencesPort } from '../preferences';
+import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
+import type { CookieStore, WebViewPort, WebViewProps } from '../webView';
+import type {
+  Unsubscribe,
+  WechatAuthRequest,
+  WechatPort,
+  WechatRegistration,
+  WechatResponse,
+} from '../wechat';
+
+export class FakePreferences implements PreferencesPort {
+  readonly stored = new Map<string, PrefValue>();
+  /** Fail the next loadAll. */
+  failNextLoad = false;
+  /** Fail every write while set. */
+  failWrites = false;
+  loads = 0;
+
+  constructor(initial?: Record<string, PrefValue>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.stored.set(k, v);
+  }
+
+  loadAll(): Promise<ReadonlyMap<string, PrefValue>> {
+    this.loads++;
+    if (this.failNextLoad) {
+      this.failNextLoad = false;
+      return Promise.reject(new PlatformError('ERR_STORAGE_READ', 'fake: load failed'));
+    }
+    return Promise.resolve(new Map(this.stored));
+  }
+
+  set(key: string, value: PrefValue): Promise<void> {
+    if (this.failWrites) return Promise.reject(new PlatformError('ERR_STORAGE_WRITE', 'fake: write failed'));
+    this.stored.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new PlatformError('ERR_STORAGE_WRITE', 'fake: write failed'));
+    this.stored.delete(key);
+    return Promise.resolve();
+  }
+
+  clear(): Promise<void> {
+    if (this.failWrites) return Promise.reject(new PlatformError('ERR_STORAGE_WRITE', 'fake: write failed'));
+    this.stored.clear();
+    return Promise.resolve();
+  }
+}
+
+export class FakePackageInfo implements PackageInfoPort {
+  fail = false;
+  calls = 0;
+  constructor(
+    public info: PackageInfo = { appName: 'Merel', packageName: 'com.tavrisk.videve', version: '1.0.0' },
+  ) {}
+  get(): Promise<PackageInfo> {
+    this.calls++;
+    if (this.fail) return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: no package info'));
+    return Promise.resolve({ ...this.info });
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfoPort {
+  fail = false;
+  calls = 0;
+  constructor(
+    public info: AndroidDeviceInfo = {
+      version: { sdkInt: 34, release: '14' },
+      model: 'Pixel 8',
+      serialNumber: 'SERIAL123',
+      id: 'AP1A.240305.019',
+    },
+  ) {}
+  get(): Promise<AndroidDeviceInfo> {
+    this.calls++;
+    if (this.fail) return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: no device info'));
+    return Promise.resolve({ ...this.info, version: { ...this.info.version } });
+  }
+}
+
+type FormResponder = (request: FormRequest) => HttpReply | Promise<HttpReply>;
+type PlainResponder = (request: PlainRequest) => HttpReply | Promise<HttpReply>;
+
+export class FakeHttp implements HttpPort {
+  readonly forms: FormRequest[] = [];
+  readonly plain: PlainRequest[] = [];
+  /** Fail the next call with this error instead of answering. */
+  failNext: PlatformError | undefined;
+  constructor(
+    public onForm: FormResponder = () => ({ status: 200, body: '' }),
+    public onPlain: PlainResponder = () => ({ status: 200, body: '{}' }),
+  ) {}
+  async postForm(request: FormRequest): Promise<HttpReply> {
+    this.forms.push(request);
+    this.throwIfFailing();
+    return this.onForm(request);
+  }
+  async request(request: PlainRequest): Promise<HttpReply> {
+    this.plain.push(request);
+    this.throwIfFailing();
+    return this.onPlain(request);
+  }
+  private throwIfFailing(): void {
+    const error = this.failNext;
+    if (error) {
+      this.failNext = undefined;
+      throw error;
+    }
+  }
+}
+
+/** Ports that the fake loopback server pretends are held by another program. */
+export class FakeLoopbackServer implements LoopbackServerPort {
+  readonly heldPorts = new Set<number>();
+  readonly listening = new Set<number>();
+  readonly binds: number[] = [];
+  /** Delay before listen() settles, to test overlapping starts. */
+  listenDelayMs = 0;
+  failNextClose = false;
+
+  create(options: LoopbackServerOptions): LoopbackServerHandle {
+    const fake: FakeLoopbackServer = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    return {
+      port: options.port,
+      async listen() {
+        if (fake.listenDelayMs > 0) await new Promise<void>((r) => setTimeout(r, fake.listenDelayMs));
+        if (fake.heldPorts.has(options.port) || fake.listening.has(options.port)) {
+          throw new PlatformError('ERR_BIND', 'EADDRINUSE: address already in use');
+        }
+        fake.binds.push(options.port);
+        fake.listening.add(options.port);
+      },
+      async close() {
+        if (fake.failNextClose) {
+          fake.failNextClose = false;
+          throw new PlatformError('ERR_UNAVAILABLE', 'fake: close failed');
+        }
+        fake.listening.delete(options.port);
+      },
+    };
+  }
+}
+
+export class FakePermissions implements PermissionsPort {
+  readonly statuses = new Map<PermissionKind, PermissionStatus>();
+  /** Answers of successive request() calls; when empty, the current status stands. */
+  readonly requestAnswers: PermissionStatus[] = [];
+  /** Status after the user returns from the settings page, if set. */
+  statusAfterSettings: PermissionStatus | undefined;
+  readonly calls: string[] = [];
+  failNext = false;
+
+  status(permission: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`status:${permission}`);
+    if (this.takeFailure())
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: permission service'));
+    return Promise.resolve(this.statuses.get(permission) ?? 'denied');
+  }
+  request(permission: PermissionKind): Promise<PermissionStatus> {
+    this.calls.push(`request:${permission}`);
+    if (this.takeFailure())
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: permission service'));
+    const answer = this.requestAnswers.shift() ?? this.statuses.get(permission) ?? 'denied';
+    this.statuses.set(permission, answer);
+    return Promise.resolve(answer);
+  }
+  openAppSettings(): Promise<boolean> {
+    this.calls.push('openAppSettings');
+    if (this.statusAfterSettings) {
+      for (const kind of ['storage', 'photos'] as const) this.statuses.set(kind, this.statusAfterSettings);
+    }
+    return Promise.resolve(true);
+  }
+  private takeFailure(): boolean {
+    const fail = this.failNext;
+    this.failNext = false;
+    return fail;
+  }
+}
+
+export class FakeGallery implements GalleryPort {
+  readonly saved: SaveImageRequest[] = [];
+  /** Report failure (as a result) while set. */
+  reportFailure: string | undefined;
+  /** Throw on the next save. */
+  failNext = false;
+  saveImage(request: SaveImageRequest): Promise<SaveImageResult> {
+    if (this.failNext) {
+      this.failNext = false;
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: gallery unavailable'));
+    }
+    if (this.reportFailure) return Promise.resolve({ isSuccess: false, errorMessage: this.reportFailure });
+    this.saved.push(request);
+    return Promise.resolve({ isSuccess: true, filePath: `${request.relativePath}/${request.fileName}` });
+  }
+}
+
+export class FakeClipboard implements ClipboardPort {
+  text = '';
+  fail = false;
+  setText(text: string): Promise<void> {
+    if (this.fail) return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: clipboard'));
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+export class FakeWechat implements WechatPort {
+  installed = true;
+  failInstalledCheck = false;
+  readonly registrations: WechatRegistration[] = [];
+  readonly authRequests: WechatAuthRequest[] = [];
+  private readonly listeners: Array<(response: WechatResponse) => void> = [];
+
+  registerApp(registration: WechatRegistration): Promise<boolean> {
+    this.registrations.push(registration);
+    return Promise.resolve(true);
+  }
+  isWeChatInstalled(): Promise<boolean> {
+    if (this.failInstalledCheck)
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: wechat bridge'));
+    return Promise.resolve(this.installed);
+  }
+  sendAuth(request: WechatAuthRequest): Promise<boolean> {
+    this.authRequests.push(request);
+    return Promise.resolve(true);
+  }
+  addResponseListener(listener: (response: WechatResponse) => void): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+  /** Delivers a response as the SDK would. */
+  respond(response: WechatResponse): void {
+    for (const listener of [...this.listeners]) listener(response);
+  }
+}
+
+export class FakeSystem implements SystemPort {
+  readonly lines: Array<{ channel: LogChannel; line: string }> = [];
+  orientations: readonly Orientation[] = [];
+  uiStyle: SystemUiStyle | undefined;
+  exited = 0;
+  private readonly lifecycle: Array<(state: LifecycleState) => void> = [];
+  private readonly backHandlers: Array<() => boolean> = [];
+
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.orientations = [...orientations];
+    return Promise.resolve();
+  }
+  setSystemUiStyle(style: SystemUiStyle): void {
+    this.uiStyle = style;
+  }
+  exitApp(): void {
+    this.exited++;
+  }
+  onLifecycleChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.lifecycle.push(listener);
+    return () => this.lifecycle.splice(this.lifecycle.indexOf(listener), 1);
+  }
+  addBackHandler(handler: () => boolean): Unsubscribe {
+    this.backHandlers.push(handler);
+    return () => this.backHandlers.splice(this.backHandlers.indexOf(handler), 1);
+  }
+  log(channel: LogChannel, line: string): void {
+    this.lines.push({ channel, line });
+  }
+  /** Sends a lifecycle notice. */
+  emitLifecycle(state: LifecycleState): void {
+    for (const l of [...this.lifecycle]) l(state);
+  }
+  /** Presses Back: newest handler first; answers whether one handled it (else the app would leave). */
+  pressBack(): boolean {
+    for (const handler of [...this.backHandlers].reverse()) if (handler()) return true;
+    this.exitApp();
+    return false;
+  }
+  /** Every line written so far, any channel. */
+  get text(): string[] {
+    return this.lines.map((l) => l.line);
+  }
+}
+
+export class FakeCookies implements CookieStore {
+  deleted = 0;
+  deleteAll(): Promise<boolean> {
+    this.deleted++;
+    return Promise.resolve(true);
+  }
+}
+
+const NoWebView: ComponentType<WebViewProps> = () => null;
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  packageInfo: FakePackageInfo;
+  deviceInfo: FakeDeviceInfo;
+  http: FakeHttp;
+  loopbackServer: FakeLoopbackServer;
+  permissions: FakePermissions;
+  gallery: FakeGallery;
+  clipboard: FakeClipboard;
+  wechat: FakeWechat;
+  system: FakeSystem;
+  webView: WebViewPort & { cookies: FakeCookies };
+}
+
+/** A full set of fakes; pass overrides to swap one in. */
+export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    preferences: new FakePreferences(),
+    packageInfo: new FakePackageInfo(),
+    deviceInfo: new FakeDeviceInfo(),
+    http: new FakeHttp(),
+    loopbackServer: new FakeLoopbackServer(),
+    permissions: new FakePermissions(),
+    gallery: new FakeGallery(),
+    clipboard: new FakeClipboard(),
+    wechat: new FakeWechat(),
+    system: new FakeSystem(),
+    webView: { WebView: NoWebView, cookies: new FakeCookies() },
+    ...overrides,
+  };
+}

@@ -1,0 +1,60 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+/** Who made a script-handler call: the frame's origin and whether it is the web view's top document. */
+export interface ScriptCaller {
+  origin: string;
+  isMainFrame: boolean;
+}
+
+/** A handler receives the page's arguments as one list and answers a plain script value. */
+export type ScriptHandler = (args: unknown[], caller: ScriptCaller) => unknown;
+
+/** The controller a web view hands over once it exists. */
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  clearCache(): Promise<void>;
+  clearHistory(): Promise<void>;
+  /** Runs a script in the top document and answers its result. */
+  evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Binds a handler to a name on this web view for its lifetime. The page calls it with
+   * `window.hostkit.callHandler(name, ...args)`; a handler that throws rejects the page's call.
+   */
+  addJavaScriptHandler(name: string, handler: ScriptHandler): void;
+  removeJavaScriptHandler(name: string): void;
+}
+
+export interface NavigationRequest {
+  url: string | null;
+  isMainFrame: boolean;
+}
+
+export interface WebViewProps {
+  initialUrl: string;
+  style?: StyleProp<ViewStyle>;
+  transparentBackground?: boolean;
+  onCreated?(controller: WebViewController): void;
+  onLoadStart?(url: string | null): void;
+  onLoadStop?(url: string | null): void;
+  /** The main document failed; `code` is the platform's numeric error type, -1 when it has none. */
+  onLoadError?(url: string | null, code: number, description: string): void;
+  /** Any resource failed (the document viewer shows each). */
+  onResourceError?(url: string | null, description: string): void;
+  onProgressChanged?(progress: number): void;
+  /** Asked before every navigation of the web view, its frames included. */
+  shouldOverrideUrlLoading?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+}
+
+export interface CookieStore {
+  deleteAll(): Promise<boolean>;
+}
+
+export interface WebViewPort {
+  WebView: ComponentType<WebViewProps>;
+  /** The process-wide cookie store of all web views. */
+  cookies: CookieStore;
+}
