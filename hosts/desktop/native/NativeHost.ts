@@ -1,0 +1,63 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BuildSettings } from '../../../src/app/BuildSettings';
+
+/**
+ * The Node side of the desktop host's native calls. The shell page calls
+ * `callNative(service, method, args)`; the launcher routes it here, through a binding that answers
+ * only the shell's main frame. Services push events back to the shell with `emit`.
+ *
+ * Arguments and results cross as JSON (Playwright's binding serialisation). Large binary payloads
+ * must not take this path: it costs hundreds of milliseconds for tens of megabytes.
+ */
+export type NativeMethod = (...args: never[]) => unknown;
+export type NativeService = Record<string, NativeMethod>;
+
+export interface NativeContext {
+  /** The app's data folder (preferences, browser profile, gallery, logs). */
+  dataDir: string;
+  settings: BuildSettings;
+  /** The browser context of the phone screen. */
+  context: BrowserContext;
+  /** The shell page (the phone screen). */
+  page: Page;
+  /** Sends an event to the shell page's `onNativeEvent` listeners. */
+  emit(event: string, payload?: unknown): void;
+  /** A line for the terminal and the log file. */
+  log(line: string): void;
+}
+
+export type NativeServiceFactory = (context: NativeContext) => NativeService | Promise<NativeService>;
+
+export class NativeCallError extends Error {
+  override readonly name = 'NativeCallError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Holds the registered services and dispatches one call. */
+export class NativeHost {
+  private readonly services = new Map<string, NativeService>();
+
+  register(name: string, service: NativeService): void {
+    if (this.services.has(name)) throw new Error(`native service ${name} registered twice`);
+    this.services.set(name, service);
+  }
+
+  async dispatch(service: unknown, method: unknown, args: unknown): Promise<unknown> {
+    if (typeof service !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
+      throw new NativeCallError(
+        'ERR_BAD_CALL',
+        'a native call needs a service name, a method name and an argument list',
+      );
+    }
+    const impl = this.services.get(service);
+    const fn = impl && Object.hasOwn(impl, method) ? impl[method] : undefined;
+    if (typeof fn !== 'function')
+      throw new NativeCallError('ERR_NO_METHOD', `no native method ${service}.${method}`);
+    return (fn as (...a: unknown[]) => unknown).apply(impl, args);
+  }
+}
