@@ -1,0 +1,36 @@
+import { AppConfig } from '../app/AppConfig';
+import { CommonName } from '../storage/CommonName';
+import { storage } from '../storage/StorageService';
+import { UserStorageManager } from '../storage/UserStorageManager';
+
+/**
+ * The identity every backend request carries, read at the moment of each call (nothing is kept
+ * between calls): the common parameters, in the order the backend expects, and the signed-in
+ * user's form fields.
+ */
+export function commonParameters(): Record<string, unknown> {
+  const store = storage();
+  return {
+    channel: AppConfig.channel,
+    os: 1,
+    // The OS release is stored under the literal key "unknown".
+    osVersion: store.getString('unknown'),
+    appChannel: AppConfig.appChannel,
+    mingcheng: store.getString('mingcheng'),
+    appVersion: store.getString('appVersion'),
+    packId: 1,
+    packName: AppConfig.PACK_NAME_ANDROID,
+    version: 11,
+    udid: AppConfig.UDID_P + store.getString('deviceId'),
+  };
+}
+
+/** `token` and `userId` for the form when a user is signed in, else undefined. */
+export function sessionFields(): { token: string; userId: string } | undefined {
+  if (!UserStorageManager.isLoggedIn()) return undefined;
+  const userId = UserStorageManager.getUserInfo()?.userId;
+  return {
+    token: storage().getString(CommonName.token),
+    userId: userId == null ? '' : String(userId),
+  };
+}
