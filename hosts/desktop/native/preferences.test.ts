@@ -1,0 +1,166 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describePreferencesContract } from '../../../src/platform/contracts/preferencesContract';
+import type { NativeContext } from './NativeHost';
+import { createPreferencesService, FilePreferences, PREFERENCES_FILE } from './preferences';
+
+const folders: string[] = [];
+async function tempFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'merel-prefs-'));
+  folders.push(dir);
+  return dir;
+}
+afterEach(async () => {
+  for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describePreferencesContract('FilePreferences', async () => {
+  const dir = join(await tempFolder(), 'data');
+  const port = await FilePreferences.open(dir, () => {});
+  return { port, reopen: () => FilePreferences.open(dir, () => {}) };
+});
+
+describe('FilePreferences', () => {
+  it('keeps one owner-only file in an owner-only folder', async () => {
+    const dir = join(await tempFolder(), 'data');
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('token', 't');
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(prefs.file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual([PREFERENCES_FILE]);
+  });
+
+  it('tightens a folder and a file that others could read', async () => {
+    const dir = await tempFolder();
+    await writeFile(join(dir, PREFERENCES_FILE), '{"version":1,"values":{}}', { mode: 0o644 });
+    await chmod(dir, 0o755);
+    await FilePreferences.open(dir, () => {});
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, PREFERENCES_FILE))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    {
+      name: 'text that is not JSON',
+      content: '{"version":1,"values":{"token":{"type":"string","value":"secret-tok',
+    },
+    { name: 'an empty file', content: '' },
+    { name: 'a JSON array', content: '[]' },
+    { name: 'an unknown format version', content: '{"version":2,"values":{}}' },
+    {
+      name: 'a value whose kind does not match',
+      content: '{"version":1,"values":{"n":{"type":"int","value":1.5}}}',
+    },
+    {
+      name: 'a value of an unknown kind',
+      content: '{"version":1,"values":{"n":{"type":"date","value":"x"}}}',
+    },
+  ])('moves aside a file holding $name, logs it, and starts empty', async ({ content }) => {
+    const dir = await tempFolder();
+    await writeFile(join(dir, PREFERENCES_FILE), content);
+    const lines: string[] = [];
+    const prefs = await FilePreferences.open(dir, (line) => lines.push(line));
+    expect((await prefs.loadAll()).size).toBe(0);
+    const aside = (await readdir(dir)).filter((n) => n.startsWith(`${PREFERENCES_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(aside[0]);
+    expect(lines[0]).not.toContain('secret');
+    await prefs.set('a', 1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('moves aside a preferences path that cannot be read as a file', async () => {
+    const dir = await tempFolder();
+    await mkdir(join(dir, PREFERENCES_FILE));
+    const lines: string[] = [];
+    const prefs = await FilePreferences.open(dir, (line) => lines.push(line));
+    await prefs.set('a', true);
+    expect(lines).toHaveLength(1);
+    expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(
+      new Map([['a', true]]),
+    );
+  });
+
+  it('removes temporary files that an interrupted write left behind', async () => {
+    const dir = await tempFolder();
+    await writeFile(join(dir, `${PREFERENCES_FILE}.0a1b2c.tmp`), 'partial');
+    await writeFile(join(dir, 'other.tmp'), 'not ours');
+    await FilePreferences.open(dir, () => {});
+    expect((await readdir(dir)).sort()).toEqual(['other.tmp']);
+  });
+
+  it('reports a failed write, and the next write persists everything in memory', async () => {
+    const root = await tempFolder();
+    const dir = join(root, 'data');
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('a', 1);
+    await rm(dir, { recursive: true });
+    await writeFile(dir, 'a file where the folder was');
+    await expect(prefs.set('b', 2)).rejects.toMatchObject({ code: 'ERR_STORAGE_WRITE' });
+    await rm(dir);
+    await mkdir(dir, { mode: 0o700 });
+    await prefs.set('c', 3);
+    const reopened = await FilePreferences.open(dir, () => {});
+    expect(new Map(await reopened.loadAll())).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+        ['c', 3],
+      ]),
+    );
+  });
+
+  it('fails to open, with ERR_STORAGE_READ, when the folder cannot be made', async () => {
+    const root = await tempFolder();
+    await writeFile(join(root, 'blocker'), '');
+    await expect(FilePreferences.open(join(root, 'blocker', 'data'), () => {})).rejects.toMatchObject({
+      code: 'ERR_STORAGE_READ',
+    });
+  });
+});
+
+describe('preferences native service', () => {
+  async function service(dataDir: string) {
+    const ctx = { dataDir, log: () => {} } as unknown as NativeContext;
+    return createPreferencesService(ctx) as unknown as Record<
+      string,
+      (...args: unknown[]) => Promise<unknown>
+    >;
+  }
+
+  it('answers loadAll as [key, value] pairs', async () => {
+    const svc = await service(await tempFolder());
+    await svc.set!('a', 1);
+    await svc.set!('__proto__', 'x');
+    expect(await svc.loadAll!()).toEqual([
+      ['a', 1],
+      ['__proto__', 'x'],
+    ]);
+  });
+
+  it.each([
+    { name: 'a fractional number', args: ['k', 1.5] },
+    { name: 'an object', args: ['k', { a: 1 }] },
+    { name: 'null', args: ['k', null] },
+    { name: 'a key that is not text', args: [5, 'v'] },
+  ])('rejects $name without writing', async ({ args }) => {
+    const dir = await tempFolder();
+    const svc = await service(dir);
+    await expect(svc.set!(...args)).rejects.toMatchObject({ code: 'ERR_BAD_CALL' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('retries a failed open on the next call', async () => {
+    const root = await tempFolder();
+    const dir = join(root, 'data');
+    await writeFile(dir, 'blocks the folder');
+    const svc = await service(dir);
+    await expect(svc.loadAll!()).rejects.toMatchObject({ code: 'ERR_STORAGE_READ' });
+    await rm(dir);
+    await expect(svc.loadAll!()).resolves.toEqual([]);
+  });
+});
