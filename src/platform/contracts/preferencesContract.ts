@@ -5,8 +5,8 @@ import type { PrefValue, PreferencesPort } from '../preferences';
 export interface PreferencesSubject {
   port: PreferencesPort;
   /** Another instance over the same stored data, as after a restart. */
-  reopen(): Promise<PreferencesPort>;
-  dispose?(): Promise<void>;
+  reopen: () => Promise<PreferencesPort>;
+  dispose?: () => Promise<void>;
 }
 
 const ODD_VALUES: Array<[string, PrefValue]> = [

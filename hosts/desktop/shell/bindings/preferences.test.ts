@@ -22,8 +22,8 @@ afterEach(async () => {
 function installBridge(host: NativeHost): void {
   win.__merelNative = async ({ service, method, args }) => {
     try {
-      const value = await host.dispatch(service, method, JSON.parse(JSON.stringify(args)));
-      return { ok: true, value: value === undefined ? null : JSON.parse(JSON.stringify(value)) };
+      const value = await host.dispatch(service, method, JSON.parse(JSON.stringify(args)) as unknown);
+      return { ok: true, value: value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown) };
     } catch (error) {
       const { code, message } = error as { code?: string; message: string };
       return { ok: false, code: code ?? 'ERR_NATIVE', message };
