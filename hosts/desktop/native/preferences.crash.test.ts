@@ -1,0 +1,89 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, it } from 'vitest';
+import type { PrefValue } from '../../../src/platform/preferences';
+import { decodeWriteNumber } from './fixtures/preferencesCrashWriter';
+import { decodePreferences, PREFERENCES_FILE } from './preferences';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const WRITER = fileURLToPath(new URL('./fixtures/preferencesCrashWriter.ts', import.meta.url));
+const LANES = 4;
+const KILLS_PER_LANE = 8;
+
+const children = new Set<ChildProcess>();
+const folders: string[] = [];
+afterEach(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+  for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+/** The store's exact content after writes 1..n of the writer. */
+function expectedAfter(n: number): Map<string, PrefValue> {
+  const values = new Map<string, PrefValue>();
+  for (let i = Math.max(1, n - 9); i <= n; i++) values.set(`k${i % 10}`, i % 2 === 0 ? i : `t${i}`);
+  return values;
+}
+
+/** Starts the writer, lets it acknowledge `acks` writes, kills it with SIGKILL mid-write; answers the last ack. */
+async function runAndKill(dir: string, acks: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let lastAck = -1;
+  let seen = 0;
+  let buffered = '';
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', () => reject(new Error(`writer exited before the kill: ${errors}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        const [word, number] = line.split(' ');
+        if (word === 'ready') lastAck = Number(number);
+        if (word === 'ack') {
+          lastAck = Number(number);
+          if (++seen === acks) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        }
+      }
+    });
+  });
+  await exited;
+  children.delete(child);
+  return lastAck;
+}
+
+async function lane(seed: number): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'merel-prefs-crash-'));
+  folders.push(dir);
+  let kills = 0;
+  for (let round = 0; round < KILLS_PER_LANE; round++) {
+    const lastAck = await runAndKill(dir, 1 + ((seed * 7 + round * 13) % 40));
+    kills++;
+    // The file parses (decodePreferences throws on anything else), and it holds every
+    // acknowledged write: exactly the state after the last ack, or after the write in flight.
+    const stored = decodePreferences(await readFile(join(dir, PREFERENCES_FILE), 'utf8'));
+    const n = Math.max(...[...stored.values()].map(decodeWriteNumber));
+    expect([lastAck, lastAck + 1]).toContain(n);
+    expect(stored).toEqual(expectedAfter(n));
+    expect((await readdir(dir)).some((name) => name.includes('corrupt'))).toBe(false);
+  }
+  return kills;
+}
+
+it('a writer killed with SIGKILL mid-write leaves a file that parses and holds every acknowledged write', async () => {
+  const kills = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  expect(kills.reduce((a, b) => a + b, 0)).toBe(LANES * KILLS_PER_LANE);
+}, 60_000);
