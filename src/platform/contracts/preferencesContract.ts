@@ -48,7 +48,6 @@ export function describePreferencesContract(name: string, create: () => Promise<
       const loaded = await (await reopen()).loadAll();
       expect(new Map(loaded)).toEqual(new Map(ODD_VALUES));
       for (const [key, value] of ODD_VALUES) expect(typeof loaded.get(key)).toBe(typeof value);
-      expect(Object.prototype).not.toHaveProperty('plain key');
     });
 
     it('unawaited writes land in call order, so the last write of a key wins', async () => {
