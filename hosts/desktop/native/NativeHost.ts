@@ -24,6 +24,13 @@ export interface NativeContext {
   emit(event: string, payload?: unknown): void;
   /** A line for the terminal and the log file. */
   log(line: string): void;
+  /**
+   * Registers clean-up to run when the app quits, after the browser context has closed (servers
+   * to close, files to flush). Cleanups run newest first. The launcher always provides it.
+   */
+  onClose?(cleanup: () => unknown): void;
+  /** Asks the launcher to quit the app (the phone's "leave the app"). The launcher provides it. */
+  quit?(reason: string): void;
 }
 
 export type NativeServiceFactory = (context: NativeContext) => NativeService | Promise<NativeService>;
