@@ -1,0 +1,110 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { buildSettingsSchema, type BuildSettings } from '../../../src/app/BuildSettings';
+
+/** Reading or checking a settings file failed; the message names the file and the field. */
+export class SettingsFileError extends Error {
+  override readonly name = 'SettingsFileError';
+}
+
+/**
+ * Reads and checks a build settings file (JSON). Rejects with a SettingsFileError whose message
+ * names the field that is wrong ("smsLabels.2: smsLabels[2] must be 9 characters"). The message
+ * never quotes a value: the file holds keys.
+ */
+export async function loadSettingsFile(file: string): Promise<BuildSettings> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new SettingsFileError(
+      code === 'ENOENT'
+        ? `the settings file ${file} does not exist`
+        : `cannot read the settings file ${file} (${code})`,
+    );
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new SettingsFileError(`the settings file ${file} is not valid JSON`);
+  }
+  const result = buildSettingsSchema.safeParse(doc);
+  if (!result.success) {
+    const problems = result.error.issues.map((issue) => {
+      const field = issue.path.map(String).join('.') || '(top level)';
+      const keys = 'keys' in issue && Array.isArray(issue.keys) ? `: ${issue.keys.join(', ')}` : '';
+      return `${field}: ${issue.message}${keys}`;
+    });
+    throw new SettingsFileError(`the settings file ${file} is invalid: ${problems.join('; ')}`);
+  }
+  return result.data;
+}
+
+const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += LETTERS_AND_DIGITS[randomInt(LETTERS_AND_DIGITS.length)];
+  return text;
+}
+
+/**
+ * Fresh development settings: random cipher keys, IVs and signing labels, random document ids, and
+ * the given origins (in development all three are usually the reference backend's).
+ */
+export function generateDevSettings(origins: {
+  backendBaseUrl: string;
+  documentHost: string;
+  wechatOAuthHost: string;
+}): BuildSettings {
+  const id = () => randomBytes(8).toString('hex');
+  return buildSettingsSchema.parse({
+    backendBaseUrl: origins.backendBaseUrl,
+    requestKey: randomText(32),
+    requestIv: randomText(16),
+    responseKey: randomText(32),
+    responseIv: randomText(16),
+    smsLabels: [randomText(6), randomText(7), randomText(9), randomText(6)],
+    documentHost: origins.documentHost,
+    documentIds: {
+      userAgreement: id(),
+      privacyPolicy: id(),
+      personalInfoList: id(),
+      thirdPartySdkList: id(),
+      childrenPrivacy: id(),
+    },
+    supportEmail: 'support@merel.invalid',
+    wechatOAuthHost: origins.wechatOAuthHost,
+  });
+}
+
+/**
+ * Writes settings owner-only (0600, folder 0700) and atomically: a temporary file is written and
+ * flushed, then renamed over the old one, so a crash leaves the old file or the new one.
+ */
+export async function writeSettingsFile(file: string, settings: BuildSettings): Promise<void> {
+  const checked = buildSettingsSchema.parse(settings);
+  const dir = path.dirname(file);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    await handle.writeFile(`${JSON.stringify(checked, null, 2)}\n`, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  await rename(temp, file);
+  const folder = await open(dir, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
