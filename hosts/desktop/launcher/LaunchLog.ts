@@ -1,0 +1,62 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export type LogListener = (line: string) => void;
+
+/** Log files larger than this are moved aside to "<name>.1" when the launcher starts. */
+const ROTATE_BYTES = 10 * 1024 * 1024;
+
+/**
+ * The launcher's log: every line goes to the terminal (through `echo`), to the log file in the
+ * data folder (with a timestamp) and to the listeners (the e2e harness). The app's own lines pass
+ * through unchanged; the launcher's begin with "merel: ".
+ */
+export class LaunchLog {
+  private readonly listeners = new Set<LogListener>();
+  private closed = false;
+
+  private constructor(
+    readonly file: string,
+    private readonly stream: WriteStream,
+    private readonly echo: (line: string) => void,
+  ) {}
+
+  static async open(file: string, echo: (line: string) => void): Promise<LaunchLog> {
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const size = await stat(file).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (size > ROTATE_BYTES) await rename(file, `${file}.1`);
+    const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', reject);
+    });
+    return new LaunchLog(file, stream, echo);
+  }
+
+  line(text: string): void {
+    this.echo(text);
+    if (!this.closed) this.stream.write(`${new Date().toISOString()} ${text}\n`);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(text);
+      } catch {
+        // A listener's failure must not stop the log.
+      }
+    }
+  }
+
+  onLine(listener: LogListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await new Promise<void>((resolve) => this.stream.end(resolve));
+  }
+}

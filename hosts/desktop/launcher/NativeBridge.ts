@@ -1,0 +1,108 @@
+import type { Frame, Page } from 'playwright-core';
+import { NativeCallError, type NativeHost } from '../native/NativeHost';
+
+export type NativeReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+/** The binding's name on the shell page (see hosts/desktop/shell/nativeClient.ts). */
+export const NATIVE_BINDING = '__merelNative';
+
+/**
+ * Connects the shell page to the native services: `window.__merelNative(call)` on the page, events
+ * back through `window.__merelNativeEvent`. The binding reaches every frame of the page (the web
+ * views' iframes and error pages included), so it answers only the shell's own main frame.
+ */
+export class NativeBridge {
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly host: NativeHost,
+    private readonly page: Page,
+    private readonly shellOrigin: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async install(): Promise<void> {
+    await this.page.exposeBinding(NATIVE_BINDING, ({ frame }, call: unknown) => this.answer(frame, call));
+  }
+
+  /** Sends an event to the shell page; lost when the page is not there (closing, not loaded). */
+  emit(event: string, payload?: unknown): void {
+    this.emitAndWait(event, payload).catch((error: unknown) => {
+      if (!this.page.isClosed()) this.log(`merel: could not deliver event ${event}: ${errorText(error)}`);
+    });
+  }
+
+  /** Sends an event and resolves once the shell's listeners have run. */
+  async emitAndWait(event: string, payload?: unknown): Promise<void> {
+    await this.page.evaluate(
+      ([name, value]) => {
+        const target = window as unknown as { __merelNativeEvent?: (e: string, p: unknown) => void };
+        target.__merelNativeEvent?.(name, value);
+      },
+      [event, payload ?? null] as const,
+    );
+  }
+
+  /** Resolves when every native call under way has answered, or after `timeoutMs`. */
+  async settle(timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.inFlight.size > 0 && Date.now() < deadline) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, deadline - Date.now())));
+      await Promise.race([Promise.allSettled([...this.inFlight]), timeout]);
+      clearTimeout(timer);
+    }
+  }
+
+  private async answer(frame: Frame, call: unknown): Promise<NativeReply> {
+    const name = describeCall(call);
+    if (frame !== this.page.mainFrame() || originOf(frame.url()) !== this.shellOrigin) {
+      this.log(
+        `merel: refused native call ${name} from ${originOf(frame.url()) || 'a frame'} (not the shell page)`,
+      );
+      return {
+        ok: false,
+        code: 'ERR_FORBIDDEN',
+        message: 'native calls are answered only for the shell page',
+      };
+    }
+    const { service, method, args } = (call ?? {}) as { service?: unknown; method?: unknown; args?: unknown };
+    const pending = this.host.dispatch(service, method, args);
+    this.inFlight.add(pending);
+    try {
+      return { ok: true, value: await pending };
+    } catch (error) {
+      if (error instanceof NativeCallError) return { ok: false, code: error.code, message: error.message };
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && /^ERR_[A-Z_]+$/.test(code)) {
+        return { ok: false, code, message: errorText(error) };
+      }
+      this.log(`merel: native call ${name} failed: ${errorText(error)}`);
+      return { ok: false, code: 'ERR_NATIVE', message: errorText(error) };
+    } finally {
+      this.inFlight.delete(pending);
+    }
+  }
+}
+
+function describeCall(call: unknown): string {
+  const { service, method } = (call ?? {}) as { service?: unknown; method?: unknown };
+  if (typeof service === 'string' && typeof method === 'string') {
+    return `${service.slice(0, 40)}.${method.slice(0, 40)}`;
+  }
+  return '(malformed)';
+}
+
+/** The origin only: a frame's full address may carry tokens in its query. */
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,130 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveInside, startShellServer, type ShellServer } from './ShellServer';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(
+  port: number,
+  pathname: string,
+  options: { host?: string; method?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? `localhost:${port}` },
+        agent: false,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('shell server', () => {
+  let root: string;
+  let server: ShellServer | undefined;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'merel-shell-'));
+    await writeFile(path.join(root, 'index.html'), '<!doctype html>shell');
+    await mkdir(path.join(root, 'assets'));
+    await writeFile(path.join(root, 'assets', 'main-abc.js'), 'console.log(1)');
+    await writeFile(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), 'secret');
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await rm(root, { recursive: true, force: true });
+    await rm(`${root}-secret.txt`, { force: true });
+  });
+
+  it('serves the page and its hashed assets with fitting cache rules', async () => {
+    server = await startShellServer({ root, ports: [0] });
+    const page = await get(server.port, '/');
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html>shell' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const script = await get(server.port, '/assets/main-abc.js');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toContain('immutable');
+    expect(server.origin).toBe(`http://localhost:${server.port}`);
+  });
+
+  it.each([
+    { name: 'a missing file', path: '/nope.js', status: 404 },
+    { name: 'a path out of the folder', path: '/../' + 'x-secret.txt', status: 404 },
+    { name: 'an encoded path out of the folder', path: '/%2e%2e/secret.txt', status: 404 },
+    { name: 'a malformed escape', path: '/%E0%A4%A', status: 404 },
+  ])('answers $status for $name', async ({ path: pathname, status }) => {
+    server = await startShellServer({ root, ports: [0] });
+    expect((await get(server.port, pathname)).status).toBe(status);
+  });
+
+  it('refuses other host names and methods', async () => {
+    server = await startShellServer({ root, ports: [0] });
+    expect((await get(server.port, '/', { host: 'evil.example:80' })).status).toBe(421);
+    expect((await get(server.port, '/', { method: 'POST' })).status).toBe(405);
+    expect((await get(server.port, '/', { host: `127.0.0.1:${server.port}` })).status).toBe(200);
+  });
+
+  it('moves to the next port when the first is taken, and says so', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    const told: number[] = [];
+    try {
+      server = await startShellServer({ root, ports: [taken, 0], onPortTaken: (port) => told.push(port) });
+      expect(server.port).not.toBe(taken);
+      expect(told).toEqual([taken]);
+      expect((await get(server.port, '/')).status).toBe(200);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('serves a new folder after setRoot', async () => {
+    server = await startShellServer({ root, ports: [0] });
+    const next = await mkdtemp(path.join(os.tmpdir(), 'merel-shell-next-'));
+    try {
+      await writeFile(path.join(next, 'index.html'), 'rebuilt');
+      server.setRoot(next);
+      expect((await get(server.port, '/')).body).toBe('rebuilt');
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('resolveInside', () => {
+  it.each([
+    { url: '/', file: '/r/index.html' },
+    { url: '/a/b.js?x=1', file: '/r/a/b.js' },
+    { url: '/a/../b.js', file: '/r/b.js' },
+    { url: '/../etc/passwd', file: '/r/etc/passwd' },
+    { url: '/%00', file: undefined },
+  ])('maps $url', ({ url, file }) => {
+    expect(resolveInside('/r', url)).toBe(file);
+  });
+});

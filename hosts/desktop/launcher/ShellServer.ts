@@ -1,0 +1,162 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/**
+ * Serves the built shell bundle on loopback at a fixed port, so the shell's origin (and with it
+ * the browser profile's storage for it) stays the same from run to run. Only GET and HEAD of files
+ * inside the bundle folder are answered, and only for the Host names of this server (a page
+ * elsewhere cannot reach it through a rebinding name).
+ */
+export const SHELL_PORT = 62070;
+/** Tried in order after SHELL_PORT is taken; 0 is any free port. */
+export const SHELL_FALLBACK_PORTS = [62071, 0];
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export interface ShellServer {
+  /** "http://localhost:<port>" */
+  readonly origin: string;
+  readonly port: number;
+  /** Swaps the folder served (a rebuilt bundle). */
+  setRoot(root: string): void;
+  close(): Promise<void>;
+}
+
+export interface ShellServerOptions {
+  root: string;
+  /** Ports to try in order; the first that binds wins. */
+  ports?: readonly number[];
+  /** Told when a port is taken and the next one is tried. */
+  onPortTaken?(port: number): void;
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  let root = path.resolve(options.root);
+  let allowedHosts = new Set<string>();
+  const server = http.createServer((request, response) => {
+    serve(root, allowedHosts, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  server.keepAliveTimeout = 2000;
+  const ports = options.ports ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS];
+  let port: number | undefined;
+  for (const candidate of ports) {
+    try {
+      port = await listen(server, candidate);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || candidate === ports.at(-1)) throw error;
+      options.onPortTaken?.(candidate);
+    }
+  }
+  if (port === undefined) throw new Error('no port to listen on');
+  allowedHosts = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
+  const bound = port;
+  return {
+    origin: `http://localhost:${bound}`,
+    port: bound,
+    setRoot(next) {
+      root = path.resolve(next);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host: '127.0.0.1', exclusive: true });
+  });
+}
+
+async function serve(
+  root: string,
+  allowedHosts: ReadonlySet<string>,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  if (!allowedHosts.has((request.headers.host ?? '').toLowerCase())) {
+    response.writeHead(421).end();
+    return;
+  }
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const file = resolveInside(root, request.url ?? '/');
+  const info = file ? await stat(file).catch(() => undefined) : undefined;
+  if (!file || !info?.isFile()) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+    return;
+  }
+  // Vite names the files under assets/ by their content hash.
+  const isHashedAsset = path.relative(root, file).startsWith(`assets${path.sep}`);
+  response.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(file);
+    stream.on('error', reject);
+    response.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(response);
+  });
+}
+
+/** The file a request path names inside `root`, or undefined when it is malformed or escapes it. */
+export function resolveInside(root: string, requestUrl: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(requestUrl, 'http://shell.invalid').pathname);
+  } catch {
+    return undefined;
+  }
+  if (pathname.includes('\0')) return undefined;
+  if (pathname.endsWith('/')) pathname += 'index.html';
+  const file = path.resolve(root, `.${path.posix.normalize(pathname)}`);
+  return file.startsWith(root + path.sep) ? file : undefined;
+}

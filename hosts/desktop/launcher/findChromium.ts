@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { access, constants, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Executable names tried on PATH, in order. */
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+export const INSTALL_COMMAND = 'sudo apt-get install -y chromium';
+
+export class ChromiumMissingError extends Error {
+  override readonly name = 'ChromiumMissingError';
+}
+
+export interface ChromiumSearch {
+  /** A path from the desktop settings or the MEREL_CHROMIUM variable; used as given when set. */
+  configuredPath?: string | undefined;
+  pathVariable?: string | undefined;
+}
+
+/** The Chromium executable to drive, or undefined when none is installed. */
+export async function findChromium(search: ChromiumSearch): Promise<string | undefined> {
+  if (search.configuredPath) {
+    if (await isExecutable(search.configuredPath)) return search.configuredPath;
+    throw new ChromiumMissingError(
+      `the configured Chromium "${search.configuredPath}" is not an executable file`,
+    );
+  }
+  const dirs = (search.pathVariable ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (await isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the launcher may install Debian's chromium itself: root on Debian with apt-get. */
+export async function canInstallChromium(pathVariable: string | undefined): Promise<boolean> {
+  if (process.getuid?.() !== 0) return false;
+  const debian = await readFile('/etc/debian_version', 'utf8').then(
+    () => true,
+    () => false,
+  );
+  if (!debian) return false;
+  const dirs = (pathVariable ?? '').split(path.delimiter).filter((dir) => dir !== '');
+  for (const dir of dirs) if (await isExecutable(path.join(dir, 'apt-get'))) return true;
+  return false;
+}
+
+/** Runs apt-get update and apt-get install chromium, passing their output through `log`. */
+export async function installChromium(log: (line: string) => void): Promise<void> {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run('apt-get', ['update', '-qq'], env, log);
+  await run('apt-get', ['install', '-y', '-qq', 'chromium'], env, log);
+}
+
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const forward = (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') log(`  ${line.trimEnd()}`);
+    };
+    child.stdout.on('data', forward);
+    child.stderr.on('data', forward);
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+async function isExecutable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,424 @@
+import { access, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BuildSettings } from '../../../src/app/BuildSettings';
+import type { DevBackend } from '../../../devbackend/server';
+import { loadDesktopSettings, type DesktopSettings } from '../native/desktopSettings';
+import { NativeHost, type NativeContext } from '../native/NativeHost';
+import { nativeServiceFactories } from '../native/services';
+import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../native/settingsFile';
+import {
+  canInstallChromium,
+  ChromiumMissingError,
+  findChromium,
+  INSTALL_COMMAND,
+  installChromium,
+} from './findChromium';
+import { LaunchLog, type LogListener } from './LaunchLog';
+import { NativeBridge } from './NativeBridge';
+import { defaultDataDir } from './options';
+import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
+import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
+
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** The reference backend's address in generated development settings. */
+export const DEV_BACKEND_PORT = 62080;
+export const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
+
+/** The phone screen: design canvas size, touch, mobile viewport. */
+export const PHONE_SCREEN = { width: 375, height: 812, deviceScaleFactor: 2 } as const;
+
+export const SETTINGS_FILE = 'settings.json';
+export const LOG_FILE = path.join('logs', 'merel.log');
+export const PROFILE_DIR = 'browser-profile';
+export const BACKEND_DIR = 'devbackend';
+
+export interface LaunchOptions {
+  /** The app's data folder; default: the user's data folder for the app. */
+  dataDir?: string;
+  /** The build settings file; default: settings.json in the data folder, generated on first run. */
+  settingsFile?: string;
+  /** Chromium's DevTools protocol on 127.0.0.1:debugPort. */
+  debugPort?: number;
+  /** Run without a window even where a display exists. */
+  headless?: boolean;
+  /**
+   * 'auto' (default): start the reference backend when the settings' backend is on loopback;
+   * 'none': never start it.
+   */
+  backend?: 'auto' | 'none';
+  /** Shell server ports to try in order. */
+  shellPorts?: readonly number[];
+  /** Where terminal lines go; default: standard output. */
+  echo?: (line: string) => void;
+  /** Quit on SIGINT, SIGTERM and SIGHUP (the command line does; the e2e harness does not). */
+  handleSignals?: boolean;
+  /** Environment to read (DISPLAY, PATH, MEREL_CHROMIUM); default: process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchTimings {
+  /** Date.now() when launch() was called. */
+  startedAt: number;
+  /** Milliseconds from startedAt until the shell page was requested. */
+  shellRequested: number;
+}
+
+export interface LaunchedApp {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly dataDir: string;
+  readonly settingsFile: string;
+  readonly settings: BuildSettings;
+  readonly desktop: DesktopSettings;
+  readonly shellOrigin: string;
+  readonly logFile: string;
+  readonly headless: boolean;
+  /** The reference backend, when this launch started it. */
+  readonly backend: DevBackend | undefined;
+  readonly timings: LaunchTimings;
+  /** Every later log line (the app's and the launcher's). */
+  onLog(listener: LogListener): () => void;
+  /** Resolves with the reason once the app has quit and everything is closed. */
+  readonly closed: Promise<string>;
+  /** Quits: detached notice, graceful close of the browser, then servers and backend. */
+  quit(reason?: string): Promise<void>;
+}
+
+/**
+ * Starts Merel on this machine: the shell bundle (built when stale), the build settings
+ * (generated on first run), the reference backend, the shell page's server and Chromium as the
+ * phone screen, with the native services wired to the shell's main frame.
+ */
+export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const startedAt = Date.now();
+  const env = options.env ?? process.env;
+  const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir(env));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
+  const say = (line: string) => log.line(`merel: ${line}`);
+  say(`data folder ${dataDir}`);
+
+  const cleanups: Array<() => unknown> = [];
+  const runCleanups = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        say(`clean-up failed: ${errorText(error)}`);
+      }
+    }
+  };
+
+  try {
+    const desktop = await loadDesktopSettings(dataDir);
+    const executablePath = await chromiumPath(desktop, env, say);
+
+    const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
+    // Settled at once so a failure here is reported after the other start-up steps, not unhandled.
+    bundlePromise.catch(() => {});
+    const { settings, settingsFile } = await readSettings(dataDir, options.settingsFile, say);
+    const backend = await startBackend(options.backend ?? 'auto', settings, dataDir, log, say);
+    if (backend) cleanups.push(() => backend.close());
+    const bundle = await bundlePromise;
+
+    const shell: ShellServer = await startShellServer({
+      root: bundle.dir,
+      ports: options.shellPorts ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS],
+      onPortTaken: (port) => say(`port ${port} is taken; trying the next one for the shell page`),
+    });
+    cleanups.push(() => shell.close());
+    if (shell.port !== SHELL_PORT) {
+      say(`the shell page is at ${shell.origin}, not its usual port ${SHELL_PORT}`);
+    }
+
+    const headless = options.headless === true || !hasDisplay(env);
+    if (headless && options.headless !== true) say('no display found: running Chromium headless');
+    else if (headless) say('running Chromium headless');
+    say(`starting Chromium (${executablePath})`);
+    const context = await openPhoneScreen({
+      executablePath,
+      profileDir: path.join(dataDir, PROFILE_DIR),
+      headless,
+      debugPort: options.debugPort,
+      shellOrigin: shell.origin,
+    });
+    if (options.debugPort !== undefined) {
+      say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
+    }
+
+    let contextClosed = false;
+    context.on('close', () => {
+      contextClosed = true;
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const extra of context.pages()) if (extra !== page) await extra.close();
+
+    const host = new NativeHost();
+    const bridge = new NativeBridge(host, page, shell.origin, (line) => log.line(line));
+    let quitting: Promise<void> | undefined;
+    let resolveClosed!: (reason: string) => void;
+    const closed = new Promise<string>((resolve) => (resolveClosed = resolve));
+
+    const quit = (reason = 'asked to quit'): Promise<void> => {
+      quitting ??= (async () => {
+        say(`quitting: ${reason}`);
+        if (!contextClosed && !page.isClosed()) {
+          // The app hears that it is detached (its loopback server stops) and its last native
+          // calls answer before the browser closes.
+          await withTimeout(bridge.emitAndWait('system.lifecycle', 'detached'), 2000).catch(() => {});
+          await bridge.settle(2000);
+        }
+        if (!contextClosed) {
+          // A graceful close lets Chromium write its storage; a killed browser loses recent data.
+          await context
+            .close()
+            .catch((error: unknown) => say(`closing Chromium failed: ${errorText(error)}`));
+        }
+        say('Chromium closed');
+        await runCleanups();
+        say('stopped');
+        await log.close();
+        resolveClosed(reason);
+      })();
+      return quitting;
+    };
+    // The window closed by the user, or the browser gone.
+    page.on('close', () => void quit('the window was closed'));
+    context.on('close', () => void quit('the browser closed'));
+
+    const nativeContext: NativeContext = {
+      dataDir,
+      settings,
+      context,
+      page,
+      emit: (event, payload) => bridge.emit(event, payload),
+      log: (line) => log.line(line),
+      onClose: (cleanup) => cleanups.push(cleanup),
+      quit: (reason) => void quit(reason),
+    };
+    for (const [name, factory] of Object.entries(nativeServiceFactories)) {
+      host.register(name, await factory(nativeContext));
+    }
+    await bridge.install();
+    forwardConsole(page, shell.origin, (line) => log.line(line));
+
+    if (options.handleSignals) {
+      const onSignal = (signal: NodeJS.Signals) => {
+        if (quitting) return;
+        void quit(`${signal} received`);
+      };
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+      cleanups.unshift(() => {
+        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, onSignal);
+      });
+    }
+
+    const shellRequested = Date.now() - startedAt;
+    say(`opening the phone screen at ${shell.origin}/`);
+    await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' });
+
+    return {
+      page,
+      context,
+      dataDir,
+      settingsFile,
+      settings,
+      desktop,
+      shellOrigin: shell.origin,
+      logFile: log.file,
+      headless,
+      backend,
+      timings: { startedAt, shellRequested },
+      onLog: (listener) => log.onLine(listener),
+      closed,
+      quit,
+    };
+  } catch (error) {
+    say(`could not start: ${errorText(error)}`);
+    await runCleanups();
+    await log.close();
+    throw new LaunchFailed(errorText(error), { cause: error });
+  }
+}
+
+/** launch() failed after reporting why on the terminal and in the log file. */
+export class LaunchFailed extends Error {
+  override readonly name = 'LaunchFailed';
+}
+
+async function chromiumPath(
+  desktop: DesktopSettings,
+  env: NodeJS.ProcessEnv,
+  say: (line: string) => void,
+): Promise<string> {
+  const search = { configuredPath: env.MEREL_CHROMIUM || desktop.chromiumPath, pathVariable: env.PATH };
+  const found = await findChromium(search);
+  if (found) return found;
+  if (await canInstallChromium(env.PATH)) {
+    say("Chromium is not installed: installing Debian's chromium (apt-get)...");
+    await installChromium((line) => say(line));
+    const installed = await findChromium(search);
+    if (installed) return installed;
+  }
+  throw new ChromiumMissingError(
+    `Chromium is not installed. Install it with:\n\n    ${INSTALL_COMMAND}\n\n` +
+      'or name an installed one with MEREL_CHROMIUM=/path/to/chromium (or "chromiumPath" in desktop.json).',
+  );
+}
+
+async function readSettings(
+  dataDir: string,
+  explicit: string | undefined,
+  say: (line: string) => void,
+): Promise<{ settings: BuildSettings; settingsFile: string }> {
+  const settingsFile = path.resolve(explicit ?? path.join(dataDir, SETTINGS_FILE));
+  const exists = await access(settingsFile).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) {
+    if (explicit !== undefined) throw new Error(`the settings file ${settingsFile} does not exist`);
+    say(`first run: writing development settings to ${settingsFile}`);
+    const generated = generateDevSettings({
+      backendBaseUrl: DEV_BACKEND_ORIGIN,
+      documentHost: DEV_BACKEND_ORIGIN,
+      wechatOAuthHost: DEV_BACKEND_ORIGIN,
+    });
+    await writeSettingsFile(settingsFile, generated);
+  }
+  return { settings: await loadSettingsFile(settingsFile), settingsFile };
+}
+
+/** The loopback port of the settings' backend, or undefined when it is elsewhere. */
+export function loopbackBackendPort(settings: BuildSettings): number | undefined {
+  let url: URL;
+  try {
+    url = new URL(settings.backendBaseUrl);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:') return undefined;
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return undefined;
+  return url.port === '' ? 80 : Number(url.port);
+}
+
+async function startBackend(
+  mode: 'auto' | 'none',
+  settings: BuildSettings,
+  dataDir: string,
+  log: LaunchLog,
+  say: (line: string) => void,
+): Promise<DevBackend | undefined> {
+  if (mode === 'none') return undefined;
+  const port = loopbackBackendPort(settings);
+  if (port === undefined) {
+    say(`using the backend at ${settings.backendBaseUrl}`);
+    return undefined;
+  }
+  // Loaded only when used: with another backend the reference one is never part of the process.
+  const { startDevBackend } = await import('../../../devbackend/server');
+  try {
+    const backend = await startDevBackend({
+      port,
+      settings,
+      dataDir: path.join(dataDir, BACKEND_DIR),
+      log: (line) => log.line(`backend: ${line}`),
+    });
+    say(`reference backend on ${backend.baseUrl}`);
+    return backend;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    say(`port ${port} is taken: using whatever answers at ${settings.backendBaseUrl} as the backend`);
+    return undefined;
+  }
+}
+
+interface PhoneScreenOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  debugPort: number | undefined;
+  shellOrigin: string;
+}
+
+async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserContext> {
+  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  const args = [
+    // Chromium's own calls home fail on closed networks, many at a time, and slow the start.
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ];
+  if (options.headless) args.push('--disable-gpu');
+  else args.push(`--window-size=${PHONE_SCREEN.width + 16},${PHONE_SCREEN.height + 88}`);
+  if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      // Chromium's sandbox cannot start as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      // The launcher closes the browser itself, gracefully, on these signals.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    if (/ProcessSingleton|SingletonLock|profile.*in use/i.test(errorText(error))) {
+      throw new Error(`another Merel is already running with the profile ${options.profileDir}`);
+    }
+    throw error;
+  }
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.shellOrigin });
+  return context;
+}
+
+/** Console messages and uncaught errors of the page's frames, as log lines. */
+function forwardConsole(page: Page, shellOrigin: string, line: (text: string) => void): void {
+  page.on('console', (message) => {
+    // Messages of other frames (the web views) name their origin.
+    const origin = originOf(message.location().url);
+    const where = origin === '' || origin === shellOrigin ? '' : ` (${origin})`;
+    line(`console.${message.type()}${where}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => line(`page error: ${error.stack ?? error.message}`));
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), ms))),
+  ]);
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

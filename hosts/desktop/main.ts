@@ -1,0 +1,56 @@
+/**
+ * `npm start`: runs Merel on this machine. See `USAGE` for the options. The e2e harness and the
+ * benchmarks call `launch()` directly.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launch, LaunchFailed } from './launcher/launch';
+import { parseCliArgs, UsageError, USAGE } from './launcher/options';
+
+export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
+
+async function main(argv: readonly string[]): Promise<number> {
+  let cli;
+  try {
+    cli = parseCliArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (cli.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  try {
+    const app = await launch({
+      dataDir: cli.dataDir,
+      settingsFile: cli.settingsFile,
+      debugPort: cli.debugPort,
+      headless: cli.headless,
+      backend: cli.backend,
+      handleSignals: true,
+    });
+    process.stdout.write('merel: running; Esc is the Back key, Ctrl-C quits\n');
+    await app.closed;
+    return 0;
+  } catch (error) {
+    // launch() has already said why, on the terminal and in the log file.
+    if (!(error instanceof LaunchFailed)) {
+      process.stderr.write(`merel: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    return 1;
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,27 @@
+import type { ClipboardPort } from '../../../../src/platform';
+import { PlatformError } from '../../../../src/platform/errors';
+
+/**
+ * The `clipboard` port: the browser's clipboard, which is the machine's own when Chromium has a
+ * window. The launcher grants the shell page clipboard access.
+ */
+export function createClipboardBinding(
+  clipboard: Pick<Clipboard, 'writeText'> | undefined = navigator.clipboard,
+): ClipboardPort {
+  return {
+    async setText(text: string) {
+      if (!clipboard) throw new PlatformError('ERR_UNAVAILABLE', 'clipboard: not available');
+      try {
+        await clipboard.writeText(text);
+      } catch (error) {
+        throw new PlatformError(
+          'ERR_UNAVAILABLE',
+          `clipboard: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+    },
+  };
+}

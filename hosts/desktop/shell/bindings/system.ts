@@ -1,0 +1,135 @@
+import type {
+  LifecycleState,
+  LogChannel,
+  Orientation,
+  SystemPort,
+  SystemUiStyle,
+} from '../../../../src/platform';
+import { callNative, onNativeEvent } from '../nativeClient';
+import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
+
+const LIFECYCLE_STATES: ReadonlySet<string> = new Set<LifecycleState>([
+  'resumed',
+  'inactive',
+  'hidden',
+  'paused',
+  'detached',
+]);
+
+/** What the binding needs of its surroundings; tests hand in their own. */
+export interface SystemEnvironment {
+  window: Window;
+  callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** The system sheets' Back: true when a sheet took it. */
+  cancelSheet(): boolean;
+}
+
+const defaultEnvironment = (): SystemEnvironment => ({
+  window,
+  callNative,
+  onNativeEvent,
+  cancelSheet: () => isSystemSheetShown() && cancelSystemSheet(),
+});
+
+/** A Back request from a child frame (the web views forward Esc pressed inside them). */
+export const BACK_MESSAGE_TYPE = 'merel:back';
+
+/**
+ * The `system` port of the desktop host. Esc is the phone's Back key: the app's dialogs (React
+ * Native Web's Modal closes itself on Esc and stops the event) and the system sheets take it
+ * first; then the Back handlers run newest first; when none handles it the app is left.
+ */
+export function createSystemBinding(env: SystemEnvironment = defaultEnvironment()): SystemPort {
+  const win = env.window;
+  const backHandlers: Array<() => boolean> = [];
+  const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+
+  const exitApp = () => {
+    env.callNative('system', 'exitApp').catch((error: unknown) => console.error('exitApp failed', error));
+  };
+
+  const back = () => {
+    if (env.cancelSheet()) return;
+    for (const handler of [...backHandlers].reverse()) {
+      try {
+        if (handler()) return;
+      } catch (error) {
+        // A failing handler counts as handled: leaving the app on a bug would lose the user's place.
+        console.error('a Back handler failed', error);
+        return;
+      }
+    }
+    exitApp();
+  };
+
+  win.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat || event.defaultPrevented) return;
+    event.preventDefault();
+    back();
+  });
+
+  win.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== BACK_MESSAGE_TYPE)
+      return;
+    if (!isChildFrame(win, event.source)) return;
+    // As if Esc were pressed in the shell: the app's open dialog, if any, takes it first.
+    win.document.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+  });
+
+  const notify = (state: LifecycleState) => {
+    for (const listener of [...lifecycleListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('a lifecycle listener failed', error);
+      }
+    }
+  };
+  env.onNativeEvent('system.lifecycle', (payload) => {
+    if (typeof payload === 'string' && LIFECYCLE_STATES.has(payload)) notify(payload as LifecycleState);
+  });
+  win.document.addEventListener('visibilitychange', () => {
+    notify(win.document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+  });
+
+  return {
+    // The phone screen has one orientation; the request is recorded for whoever inspects the page.
+    async setPreferredOrientations(orientations: readonly Orientation[]) {
+      win.document.documentElement.dataset.orientations = orientations.join(',');
+    },
+    setSystemUiStyle(style: SystemUiStyle) {
+      const dataset = win.document.documentElement.dataset;
+      dataset.statusBarColor = style.statusBarColor;
+      dataset.statusBarBrightness = style.statusBarBrightness;
+      dataset.statusBarIconBrightness = style.statusBarIconBrightness;
+    },
+    exitApp,
+    onLifecycleChange(listener) {
+      lifecycleListeners.add(listener);
+      return () => lifecycleListeners.delete(listener);
+    },
+    addBackHandler(handler) {
+      backHandlers.push(handler);
+      return () => {
+        const index = backHandlers.lastIndexOf(handler);
+        if (index >= 0) backHandlers.splice(index, 1);
+      };
+    },
+    log(channel: LogChannel, line: string) {
+      env.callNative('system', 'log', channel, line).catch(() => {
+        // Without the launcher (the page opened on its own) the browser console is the sink.
+        console.log(line);
+      });
+    },
+  };
+}
+
+function isChildFrame(win: Window, source: MessageEventSource | null): boolean {
+  if (source === null) return false;
+  for (let i = 0; i < win.frames.length; i++) if (win.frames[i] === source) return true;
+  return false;
+}

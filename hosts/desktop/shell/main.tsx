@@ -1,0 +1,45 @@
+import { AppRegistry } from 'react-native';
+import { buildSettingsSchema, setBuildSettings } from '../../../src/app/BuildSettings';
+import { setPlatform } from '../../../src/platform';
+import { callNative } from './nativeClient';
+import { createDesktopPlatform } from './platform';
+
+/** The name the app registers its root component under. */
+const APP_NAME = 'Merel';
+
+// Until the app's entry point exists the shell boots without it and says so on screen.
+const entryModules = import.meta.glob<{ startApp(): void }>('../../../src/app/main.ts', { eager: true });
+
+/**
+ * Boots the app on the desktop host: the platform's bindings first (the app reaches every port
+ * through them), then the build settings from the launcher, then the app's entry point, which
+ * registers its root component, and finally the root component in #root.
+ */
+async function boot(): Promise<void> {
+  setPlatform(createDesktopPlatform());
+  const settings = buildSettingsSchema.safeParse(await callNative('buildSettings', 'get'));
+  if (!settings.success) throw new Error(`the build settings are not valid: ${settings.error.message}`);
+  setBuildSettings(settings.data);
+  const rootTag = document.getElementById('root');
+  if (!rootTag) throw new Error('the shell page has no #root');
+  const entry = Object.values(entryModules)[0];
+  if (!entry) {
+    rootTag.textContent = 'The app (src/app/main.ts) is not built yet.';
+    return;
+  }
+  entry.startApp();
+  AppRegistry.runApplication(APP_NAME, { rootTag });
+}
+
+boot().then(
+  () => {
+    document.documentElement.dataset.shell = 'running';
+  },
+  (error: unknown) => {
+    document.documentElement.dataset.shell = 'failed';
+    console.error('the shell could not start the app', error);
+    const root = document.getElementById('root');
+    if (root)
+      root.textContent = `Merel could not start: ${error instanceof Error ? error.message : String(error)}`;
+  },
+);

@@ -1,0 +1,31 @@
+import type { Platform } from '../../../src/platform';
+import { createClipboardBinding } from './bindings/clipboard';
+import { createDeviceInfoBinding } from './bindings/deviceInfo';
+import { createHttpBinding } from './bindings/http';
+import { createPackageInfoBinding } from './bindings/packageInfo';
+import { createPreferencesBinding } from './bindings/preferences';
+import { createSystemBinding } from './bindings/system';
+import {
+  unavailableGallery,
+  unavailableLoopbackServer,
+  unavailablePermissions,
+  unavailableWebView,
+  unavailableWechat,
+} from './bindings/unavailable';
+
+/** Every port of the desktop host, bound to the shell's bindings. Called once at boot. */
+export function createDesktopPlatform(): Platform {
+  return {
+    preferences: createPreferencesBinding(),
+    packageInfo: createPackageInfoBinding(),
+    deviceInfo: createDeviceInfoBinding(),
+    http: createHttpBinding(),
+    loopbackServer: unavailableLoopbackServer(),
+    webView: unavailableWebView(),
+    permissions: unavailablePermissions(),
+    gallery: unavailableGallery(),
+    clipboard: createClipboardBinding(),
+    wechat: unavailableWechat(),
+    system: createSystemBinding(),
+  };
+}

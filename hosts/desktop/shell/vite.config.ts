@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const shellDir = path.dirname(fileURLToPath(import.meta.url));
+const repoDir = path.resolve(shellDir, '../../..');
+
+// react-native is served by react-native-web. The .web.* files come first: React Navigation's
+// peers import deep react-native/Libraries/* paths otherwise, which hold Flow.
+const webExtensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
+/**
+ * The shell bundle: the app (src/) with the desktop bindings, as one page. `npm start` builds it
+ * into dist-shell/<hash of its inputs>/ when the sources changed; `npm run build:shell` builds it
+ * into dist-shell/manual/.
+ */
+export default defineConfig(({ mode }) => ({
+  root: shellDir,
+  base: '/',
+  publicDir: false,
+  logLevel: 'warn',
+  define: {
+    __DEV__: JSON.stringify(mode !== 'production'),
+    global: 'globalThis',
+  },
+  resolve: {
+    alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+    extensions: webExtensions,
+  },
+  optimizeDeps: {
+    rolldownOptions: { resolve: { extensions: webExtensions } },
+  },
+  build: {
+    outDir: path.join(repoDir, 'dist-shell', 'manual'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    reportCompressedSize: false,
+  },
+}));
