@@ -75,8 +75,9 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
       return;
     if (!isChildFrame(win, event.source)) return;
     // As if Esc were pressed in the shell: the app's open dialog, if any, takes it first.
+    const KeyboardEventOfWindow = (win as Window & typeof globalThis).KeyboardEvent;
     win.document.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      new KeyboardEventOfWindow('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
     );
   });
 
