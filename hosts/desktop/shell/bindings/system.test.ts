@@ -10,7 +10,6 @@ describe('desktop system binding', () => {
   let nativeEvents: Map<string, (payload: unknown) => void>;
   let sheetUp: boolean;
   let system: SystemPort;
-  let callNative: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     // Each test gets a window of its own: a fresh frame's.
@@ -20,7 +19,7 @@ describe('desktop system binding', () => {
     calls = [];
     nativeEvents = new Map();
     sheetUp = false;
-    callNative = vi.fn((...args: unknown[]) => {
+    const callNative = vi.fn<SystemEnvironment['callNative']>((...args: unknown[]) => {
       calls.push(args);
       return Promise.resolve(null);
     });
