@@ -60,11 +60,17 @@ describe('DocumentViewerPage', () => {
       webView!.onResourceError!('https://docs.example.com/b.png', 'second');
     });
     expect(snackbarText()).toBe('加载失败: first');
-    act(() => vi.advanceTimersByTime(250 + ERROR_SNACKBAR_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(250 + ERROR_SNACKBAR_MS - 1);
+    });
     expect(snackbarText()).toBe('加载失败: first');
-    act(() => vi.advanceTimersByTime(1 + 250));
+    act(() => {
+      vi.advanceTimersByTime(1 + 250);
+    });
     expect(snackbarText()).toBe('加载失败: second');
-    act(() => vi.advanceTimersByTime(250 + ERROR_SNACKBAR_MS + 250));
+    act(() => {
+      vi.advanceTimersByTime(250 + ERROR_SNACKBAR_MS + 250);
+    });
     expect(snackbarText()).toBeNull();
   });
 });
