@@ -1,0 +1,151 @@
+import { buildSettings } from '../app/BuildSettings';
+import { apiClient } from '../net/ApiClient';
+import { smsSignature } from '../net/smsSignature';
+import { errorText } from '../platform';
+import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
+import { debugLog } from '../ui/log';
+import { showTip } from '../ui/showTip';
+import { autoLogin } from './autoLogin';
+import { delay } from './delay';
+import type { PhoneLoginState } from './PhoneLoginState';
+import { readLoginResult, saveSignedInUser } from './readLoginResult';
+
+/** Seconds of the wait before another SMS code can be requested. */
+export const COUNTDOWN_START_SECONDS = 60;
+
+/** China's country calling code: the only one the app signs in with. */
+export const COUNTRY_CODE = '86';
+
+/** The characters of `randStr`: 59 of them (no j, l, I or O; g appears twice). */
+export const RAND_STR_ALPHABET = '0123456789abcdefghigkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+const RAND_STR_LENGTH = 32;
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** Eleven ASCII digits, the first 1, the second 3 to 9. */
+export function isPhoneNumber(text: string): boolean {
+  return PHONE_PATTERN.test(text);
+}
+
+/**
+ * A fresh 32-character nonce for the SMS request. It only makes each signed request distinct; it
+ * protects nothing, so a general-purpose generator is enough.
+ */
+export function randStr(random: () => number = Math.random): string {
+  let text = '';
+  for (let i = 0; i < RAND_STR_LENGTH; i++) {
+    const index = Math.min(RAND_STR_ALPHABET.length - 1, Math.floor(random() * RAND_STR_ALPHABET.length));
+    text += RAND_STR_ALPHABET[index];
+  }
+  return text;
+}
+
+/** The parameters of "/v1/svc/sms", in the order the backend expects them. */
+export function smsRequestParameters(
+  phone: string,
+  now: number = Date.now(),
+  random: () => number = Math.random,
+): { ccode: string; phone: string; time: number; randStr: string; sign: string } {
+  const time = Math.trunc(now);
+  const nonce = randStr(random);
+  const sign = smsSignature(buildSettings().smsLabels, phone, nonce, time, COUNTRY_CODE);
+  return { ccode: COUNTRY_CODE, phone, time, randStr: nonce, sign };
+}
+
+/** Asks the backend to text a code to `phone`; the outcome is shown as a tip. Never rejects. */
+export async function sendSmsRequest(phone: string): Promise<void> {
+  try {
+    await apiClient().post('/v1/svc/sms', smsRequestParameters(phone));
+  } catch {
+    // ApiClient has logged the reply or the transport error.
+    showTip('获取验证码失败');
+    return;
+  }
+  showTip('获取验证码成功');
+}
+
+/** The code button's tap. The wait starts at once, whatever the request's outcome. */
+export function requestSmsCode(state: PhoneLoginState): void {
+  const { phone, countdownRunning } = state.get();
+  if (countdownRunning) return;
+  if (!isPhoneNumber(phone)) {
+    showTip('请输入正确的手机号');
+    return;
+  }
+  void sendSmsRequest(phone);
+  startCountdown(state);
+}
+
+/**
+ * Runs the wait before another code can be requested: the button shows 60, 59, … 0, one second
+ * each, and reads "获取验证码" again at the 61st tick. The timer belongs to the page and ends with it.
+ */
+export function startCountdown(state: PhoneLoginState): void {
+  if (state.closed) return;
+  state.update({ countdownRunning: true, countdownSeconds: COUNTDOWN_START_SECONDS });
+  const timer = setInterval(() => {
+    const seconds = state.get().countdownSeconds;
+    if (seconds < 1) {
+      state.setCountdownTimer(undefined);
+      state.update({ countdownRunning: false, countdownSeconds: COUNTDOWN_START_SECONDS });
+    } else {
+      state.update({ countdownSeconds: seconds - 1 });
+    }
+  }, 1000);
+  state.setCountdownTimer(timer);
+}
+
+const LOCK_HOLD_MS = 500;
+
+/** The active "登录" button's tap, with its double-tap lock. */
+export async function phoneLogin(state: PhoneLoginState): Promise<void> {
+  const busy = state.get().phoneLoginBusy;
+  debugLog(`手机号登录点击触发，当前锁状态: ${busy}`);
+  if (busy) {
+    debugLog('手机号登录连点被拦截！');
+    return;
+  }
+  setBusy(state, true);
+  debugLog('手机号登录锁已设置为: true');
+  const hold = delay(LOCK_HOLD_MS);
+  try {
+    const { phone, code } = state.get();
+    await Promise.all([startPhoneSignIn(phone, code), hold]);
+  } catch (error) {
+    debugLog(`手机号登录异常: ${errorText(error)}`);
+    await hold;
+  } finally {
+    setBusy(state, false);
+    debugLog('手机号登录锁已释放为: false');
+  }
+}
+
+// The lock lives in the page state, but a closed page still needs its flow to finish cleanly.
+function setBusy(state: PhoneLoginState, busy: boolean): void {
+  state.update({ phoneLoginBusy: busy });
+}
+
+/**
+ * Shows "登录中..." and sends the sign-in request; returns as soon as it is on its way. The reply
+ * is handled on its own: a usable one saves the session and enters the app, anything else leaves
+ * the user on the form with a tip.
+ */
+export async function startPhoneSignIn(phone: string, code: string): Promise<void> {
+  void showLoading('登录中...');
+  void finishPhoneSignIn(phone, code);
+}
+
+async function finishPhoneSignIn(phone: string, code: string): Promise<void> {
+  try {
+    const response = await apiClient().post('/tool/user/login/v1', { ccode: COUNTRY_CODE, phone, code });
+    debugLog('手机号登录');
+    const signedIn = readLoginResult(response);
+    void dismissLoading();
+    saveSignedInUser(signedIn);
+  } catch {
+    showTip('登录失败,请稍后重试');
+    void dismissLoading();
+    return;
+  }
+  await autoLogin();
+}
