@@ -1,0 +1,81 @@
+import { apiClient } from '../net/ApiClient';
+import { errorText } from '../platform';
+import { storage } from '../storage/StorageService';
+import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
+import { debugLog } from '../ui/log';
+import { showTip } from '../ui/showTip';
+import { askAgreement } from './askAgreement';
+import { autoLogin } from './autoLogin';
+import { delay } from './delay';
+import type { LoginPageState } from './LoginPageState';
+import { readLoginResult, saveSignedInUser } from './readLoginResult';
+
+const LOCK_HOLD_MS = 500;
+const FAILURE_TIP = '登录失败，请稍后重试';
+
+/** The "一键登录" button's tap, with its double-tap lock. */
+export async function deviceLogin(state: LoginPageState): Promise<void> {
+  const busy = state.get().deviceLoginBusy;
+  debugLog(`一键登录点击触发，当前锁状态: ${busy}`);
+  if (busy) {
+    debugLog('连点被拦截！');
+    return;
+  }
+  state.update({ deviceLoginBusy: true });
+  debugLog('锁已设置为: true');
+  const hold = delay(LOCK_HOLD_MS);
+  try {
+    if (state.get().agreed) {
+      await Promise.all([startDeviceLogin(), hold]);
+    } else if ((await askAgreement()) === true) {
+      state.setAgreed(true);
+      await Promise.all([startDeviceLogin(), hold]);
+    } else {
+      showTip('请先同意协议');
+      await hold;
+    }
+  } catch (error) {
+    debugLog(`一键登录异常: ${errorText(error)}`);
+    await hold;
+  } finally {
+    state.update({ deviceLoginBusy: false });
+    debugLog('锁已释放为: false');
+  }
+}
+
+/**
+ * Shows "登录中..." and signs in with the stored device identifier alone; returns as soon as the
+ * request is on its way. Without an identifier nothing is sent: every such device would otherwise
+ * share one account.
+ */
+export async function startDeviceLogin(): Promise<void> {
+  void showLoading('登录中...');
+  let deviceId: string;
+  try {
+    deviceId = storage().getString('deviceId');
+  } catch {
+    deviceId = '';
+  }
+  if (deviceId === '') {
+    debugLog('一键登录失败：设备标识为空');
+    showTip(FAILURE_TIP);
+    void dismissLoading();
+    return;
+  }
+  void finishDeviceLogin(deviceId);
+}
+
+async function finishDeviceLogin(deviceId: string): Promise<void> {
+  try {
+    // The request's own udid replaces the prefixed common parameter: the backend gets the bare id.
+    const response = await apiClient().post('/tool/user/login/v1', { udid: deviceId });
+    const signedIn = readLoginResult(response);
+    void dismissLoading();
+    saveSignedInUser(signedIn);
+  } catch {
+    showTip(FAILURE_TIP);
+    void dismissLoading();
+    return;
+  }
+  await autoLogin();
+}
