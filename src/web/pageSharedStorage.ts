@@ -1,0 +1,89 @@
+import { storage } from '../storage/StorageService';
+import { debugLog, printLog } from '../ui/log';
+
+/**
+ * The page's own text-to-text map inside the app's key-value store. Every key the page can address
+ * is the page key behind this prefix, and none of the app's own keys begins with it, so the page
+ * can neither read, write, list nor clear the app's entries. No reply contains the prefix.
+ */
+export const PAGE_KEY_PREFIX = 'hostkit_kelvora_';
+
+export type PageStorageReply = 'success' | 'failed' | null;
+
+/** A key or value the page sent is not text; thrown before the store is touched. */
+export class PageStorageArgumentError extends TypeError {
+  override readonly name = 'PageStorageArgumentError';
+}
+
+function textArgument(handler: string, what: string, value: unknown): string {
+  if (typeof value !== 'string') {
+    throw new PageStorageArgumentError(`${handler}: the ${what} must be text, not ${describeKind(value)}`);
+  }
+  return value;
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** "getSharedStorage": the stored text, or null when nothing (or the empty text) is stored. */
+export function getSharedStorage(args: readonly unknown[]): string | null {
+  if (args.length === 0) return null;
+  const key = textArgument('getSharedStorage', 'key', args[0]);
+  const value = storage().getString(PAGE_KEY_PREFIX + key);
+  printLog('获取共享数据: ' + key + ', ' + value);
+  return value === '' ? null : value;
+}
+
+/** "getSharedStorageKeys": the page's keys in the store's order, each with the prefix removed once. */
+export function getSharedStorageKeys(_args: readonly unknown[]): string[] {
+  printLog('获取所有的key');
+  const keys = [...storage().getKeys()];
+  debugLog('{' + keys.join(', ') + '}');
+  return keys.filter((k) => k.startsWith(PAGE_KEY_PREFIX)).map((k) => k.slice(PAGE_KEY_PREFIX.length));
+}
+
+/**
+ * "setSharedStorage": "success" once the value is kept, "failed" when the store could not persist
+ * it (the page must not believe a value is kept when it is not), null for fewer than two arguments.
+ */
+export async function setSharedStorage(args: readonly unknown[]): Promise<PageStorageReply> {
+  if (args.length < 2) return null;
+  const key = textArgument('setSharedStorage', 'key', args[0]);
+  const value = textArgument('setSharedStorage', 'value', args[1]);
+  const kept = await storage().setString(PAGE_KEY_PREFIX + key, value);
+  if (!kept) {
+    printLog('设置共享数据失败: ' + key);
+    return 'failed';
+  }
+  printLog('设置共享数据: ' + key + ', ' + value);
+  return 'success';
+}
+
+/**
+ * "removeSharedStorage": "success" also when nothing was stored, "failed" when the store could not
+ * persist the removal (the entry would come back at the next start), null without an argument.
+ */
+export async function removeSharedStorage(args: readonly unknown[]): Promise<PageStorageReply> {
+  if (args.length === 0) return null;
+  const key = textArgument('removeSharedStorage', 'key', args[0]);
+  printLog('删除共享数据: ' + key);
+  return (await storage().remove(PAGE_KEY_PREFIX + key)) ? 'success' : 'failed';
+}
+
+/**
+ * "clearSharedStorage": removes the page's entries one at a time over the key set read once at the
+ * start, so an entry the page writes under a new key meanwhile survives. The app's entries stay.
+ * "failed" when any removal could not be persisted; the loop still goes through every key.
+ */
+export async function clearSharedStorage(_args: readonly unknown[]): Promise<'success' | 'failed'> {
+  let allRemoved = true;
+  for (const key of storage().getKeys()) {
+    if (!key.startsWith(PAGE_KEY_PREFIX)) continue;
+    printLog('清空共享数据: ' + key);
+    if (!(await storage().remove(key))) allRemoved = false;
+  }
+  return allRemoved ? 'success' : 'failed';
+}
