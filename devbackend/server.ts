@@ -104,7 +104,7 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function isLoopback(address: string | undefined): boolean {
+export function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 }
 
@@ -332,7 +332,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         problem = '请求中不能包含文件';
         stream.resume();
       });
-      for (const limit of ['fieldsLimit', 'partsLimit', 'filesLimit'] as const)
+      parser.on('filesLimit', () => (problem ??= '请求中不能包含文件'));
+      for (const limit of ['fieldsLimit', 'partsLimit'] as const)
         parser.on(limit, () => (problem ??= '请求字段过多'));
       parser.on('error', () => reject(new BadInput('multipart表单格式错误')));
       parser.on('close', () => (problem ? reject(new BadInput(problem)) : resolve(form)));
