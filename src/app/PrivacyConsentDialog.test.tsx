@@ -14,7 +14,7 @@ function Home() {
 
 describe('the privacy consent dialog', () => {
   let fake: FakePlatform;
-  let onAgreed: ReturnType<typeof vi.fn>;
+  let onAgreed: ReturnType<typeof vi.fn<() => void>>;
   let closed: boolean;
   let seenByContinuation: { hasOpened: boolean | undefined; routes: string[] } | undefined;
 
