@@ -60,7 +60,11 @@ export const desktopSettingsSchema = z
     device: deviceSchema.default(() => deviceSchema.parse({})),
     package: packageSchema.default(() => packageSchema.parse({})),
     wechat: z
-      .object({ installed: z.boolean().default(true) })
+      .object({
+        installed: z.boolean().default(true),
+        /** The WeChat user an approved authorisation signs in (default: the backend's). */
+        unionid: z.string().min(1).max(200).optional(),
+      })
       .strict()
       .default(() => ({ installed: true })),
   })

@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { buildSettingsSchema, setBuildSettings } from '../../../src/app/BuildSettings';
-import { setPlatform } from '../../../src/platform';
+import { setPlatform, type Platform } from '../../../src/platform';
 import { callNative } from './nativeClient';
 import { createDesktopPlatform } from './platform';
 
@@ -16,7 +16,11 @@ const entryModules = import.meta.glob<{ startApp(): void }>('../../../src/app/ma
  * registers its root component, and finally the root component in #root.
  */
 async function boot(): Promise<void> {
-  setPlatform(createDesktopPlatform());
+  const platform = createDesktopPlatform();
+  setPlatform(platform);
+  // For DevTools and journeys on the shell page itself: its own scripts can reach the native
+  // services anyway, and the web views (other origins) cannot read this window.
+  (window as unknown as { __merelPlatform?: Platform }).__merelPlatform = platform;
   const settings = buildSettingsSchema.safeParse(await callNative('buildSettings', 'get'));
   if (!settings.success) throw new Error(`the build settings are not valid: ${settings.error.message}`);
   setBuildSettings(settings.data);

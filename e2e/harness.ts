@@ -1,0 +1,197 @@
+/**
+ * Journeys drive the real desktop host: the launcher, the shell bundle, the reference backend and
+ * Chromium, headless, in a fresh data folder each (unless one is given). Each launch picks free
+ * ports for the shell page and the backend and keeps them for restart(), so a restart finds the
+ * same browser profile and storage.
+ */
+import { access, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { BuildSettings } from '../src/app/BuildSettings';
+import type { PrefValue } from '../src/platform';
+import type { DevBackend } from '../devbackend/server';
+import { launch, type LaunchedApp } from '../hosts/desktop/main';
+import { updateDesktopSettings, type DesktopSettingsInput } from '../hosts/desktop/native/desktopSettings';
+import { FilePreferences } from '../hosts/desktop/native/preferences';
+import { generateDevSettings, writeSettingsFile } from '../hosts/desktop/native/settingsFile';
+import { SETTINGS_FILE } from '../hosts/desktop/launcher/launch';
+
+export interface LaunchAppOptions {
+  /** Default: a fresh temporary folder, removed by close(). */
+  dataDir?: string;
+  /** Changes to the generated development settings (written only when the folder has none). */
+  settings?: Partial<BuildSettings>;
+  /** Preferences stored before the first launch. */
+  prefs?: Record<string, PrefValue>;
+  /** 'start' (default): the launcher starts the reference backend; 'none': nothing answers. */
+  backend?: 'start' | 'none';
+  /** Device facts, WeChat installed, and so on (desktop.json). */
+  desktop?: DesktopSettingsInput;
+  env?: NodeJS.ProcessEnv;
+  /** Print the app's log lines while the journey runs (also MEREL_E2E_ECHO=1). */
+  echo?: boolean;
+}
+
+export interface RunningApp {
+  /** The shell page (the phone screen); a new one after restart(). */
+  readonly page: Page;
+  readonly dataDir: string;
+  /** The reference backend, when this launch started it. */
+  readonly backend: DevBackend | undefined;
+  readonly settings: BuildSettings;
+  readonly launched: LaunchedApp;
+  /** Every log line so far, the app's and the launcher's, across restarts. */
+  logs(): string[];
+  /** The first line (so far or later) that contains `match` or matches it. */
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** The text on the phone's clipboard. */
+  clipboardText(): Promise<string>;
+  /** The shown system sheet (of that kind, when given). */
+  sheet(kind?: string): Locator;
+  /** Waits for a system sheet (of that kind) and taps one of its actions. */
+  answerSheet(actionId: string, options?: { kind?: string; timeoutMs?: number }): Promise<void>;
+  /** The phone's Back key. */
+  pressBack(): Promise<void>;
+  /** Resolves with the reason when the app has quit (exitApp, window closed, close()). */
+  readonly closed: Promise<string>;
+  /** Quits the app; removes the data folder when the harness made it. */
+  close(): Promise<void>;
+  /** Quits and launches again on the same data folder. */
+  restart(): Promise<RunningApp>;
+}
+
+const DEFAULT_WAIT_MS = 15_000;
+
+export async function launchApp(options: LaunchAppOptions = {}): Promise<RunningApp> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'merel-e2e-')));
+  const env = options.env ?? process.env;
+  const echo = options.echo ?? env.MEREL_E2E_ECHO === '1';
+  try {
+    const settingsFile = path.join(dataDir, SETTINGS_FILE);
+    if (!(await exists(settingsFile))) {
+      const backendOrigin = `http://127.0.0.1:${await freePort()}`;
+      const generated = generateDevSettings({
+        backendBaseUrl: backendOrigin,
+        documentHost: backendOrigin,
+        wechatOAuthHost: backendOrigin,
+      });
+      await writeSettingsFile(settingsFile, { ...generated, ...options.settings });
+    }
+    if (options.desktop) await updateDesktopSettings(dataDir, options.desktop);
+    if (options.prefs) {
+      const prefs = await FilePreferences.open(dataDir, () => {});
+      for (const [key, value] of Object.entries(options.prefs)) await prefs.set(key, value);
+    }
+    const shellPort = await freePort();
+    const lines: string[] = [];
+    const waiters = new Set<{ match: string | RegExp; resolve(line: string): void }>();
+    const onLine = (line: string) => {
+      lines.push(line);
+      if (echo) process.stdout.write(`${line}\n`);
+      for (const waiter of [...waiters]) {
+        if (matches(line, waiter.match)) {
+          waiters.delete(waiter);
+          waiter.resolve(line);
+        }
+      }
+    };
+    const start = () =>
+      launch({
+        dataDir,
+        headless: true,
+        backend: options.backend === 'none' ? 'none' : 'auto',
+        shellPorts: [shellPort],
+        echo: onLine,
+        env,
+      });
+
+    let current = await start();
+    const running: RunningApp = {
+      get page() {
+        return current.page;
+      },
+      dataDir,
+      get backend() {
+        return current.backend;
+      },
+      get settings() {
+        return current.settings;
+      },
+      get launched() {
+        return current;
+      },
+      get closed() {
+        return current.closed;
+      },
+      logs: () => [...lines],
+      waitForLog(match, timeoutMs = DEFAULT_WAIT_MS) {
+        const found = lines.find((line) => matches(line, match));
+        if (found !== undefined) return Promise.resolve(found);
+        return new Promise<string>((resolve, reject) => {
+          const waiter = {
+            match,
+            resolve: (line: string) => {
+              clearTimeout(timer);
+              resolve(line);
+            },
+          };
+          const timer = setTimeout(() => {
+            waiters.delete(waiter);
+            reject(new Error(`no log line matched ${String(match)} within ${timeoutMs} ms`));
+          }, timeoutMs);
+          waiters.add(waiter);
+        });
+      },
+      clipboardText: () => current.page.evaluate(() => navigator.clipboard.readText()),
+      sheet(kind) {
+        const sheet = current.page.getByTestId('system-sheet');
+        return kind === undefined ? sheet : sheet.and(current.page.locator(`[data-sheet-kind="${kind}"]`));
+      },
+      async answerSheet(actionId, answerOptions = {}) {
+        const sheet = running.sheet(answerOptions.kind);
+        await sheet.waitFor({ state: 'visible', timeout: answerOptions.timeoutMs ?? DEFAULT_WAIT_MS });
+        await sheet.getByTestId(`system-sheet-action-${actionId}`).click();
+      },
+      pressBack: () => current.page.keyboard.press('Escape'),
+      async close() {
+        await current.quit('the journey closed the app');
+        if (ownsDataDir && env.MEREL_E2E_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });
+      },
+      async restart() {
+        await current.quit('the journey restarts the app');
+        current = await start();
+        return running;
+      },
+    };
+    return running;
+  } catch (error) {
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function matches(line: string, match: string | RegExp): boolean {
+  return typeof match === 'string' ? line.includes(match) : match.test(line);
+}
+
+/** A port that was free a moment ago (the journey runs alone on its network namespace). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
