@@ -8,6 +8,8 @@ import { BadResponseError, MalformedReplyError } from '../src/net/ApiError';
 import { smsSignature } from '../src/net/smsSignature';
 import { PlatformError } from '../src/platform';
 import { UserStorageManager } from '../src/storage/UserStorageManager';
+import { loadRemoteConfig } from '../src/app/loadRemoteConfig';
+import { wechatCredentials } from '../src/app/wechatCredentials';
 import { API_PATHS } from './server';
 
 const PHONE = '13800138000';
@@ -194,6 +196,17 @@ describe('ApiClient against the reference backend over loopback', () => {
     });
     const error = await rejection(client.post(API_PATHS.loadData));
     expect((error as PlatformError).code).toBe('ERR_RECEIVE_TIMEOUT');
+  });
+
+  it('loads the backend’s configuration record and keeps its WeChat secret in memory only', async () => {
+    await loadRemoteConfig();
+    const { appId, appSecret } = bed.backend.wechatCredentials;
+    expect(bed.storage.getString('wechat_app_id')).toBe(appId);
+    expect(wechatCredentials.appSecret).toBe(appSecret);
+    const copy = bed.storage.getString('configVo');
+    expect(JSON.parse(copy)).toHaveProperty('quantificationVo.targetVos');
+    expect(copy).not.toContain(appSecret);
+    expect(bed.appLogs().join('\n')).not.toContain(appSecret);
   });
 
   it('writes no token, SMS code or app secret to any log line of a signed-in run', async () => {
