@@ -23,7 +23,7 @@ const request = (kind: string, cancel?: string): SystemSheetRequest => ({
 
 const shown = () => document.querySelector<HTMLElement>('[data-testid="system-sheet"]');
 const click = (testId: string) =>
-  act(() => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.click());
+  act(async () => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`)?.click());
 
 /** Shows a sheet and lets it render; the answer comes wrapped (an async function would await it). */
 async function show(req: SystemSheetRequest): Promise<{ answer: Promise<string> }> {
@@ -51,7 +51,9 @@ describe('system sheets', () => {
 
   it('answers Esc and a tap outside with the cancel action', async () => {
     const { answer: byKey } = await show(request('key', 'no'));
-    await act(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    await act(async () =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    );
     await expect(byKey).resolves.toBe('no');
     const { answer: byTap } = await show(request('tap', 'no'));
     await click('system-sheet-backdrop');
@@ -60,7 +62,7 @@ describe('system sheets', () => {
 
   it('keeps a sheet without a cancel action up on Back and on a tap outside', async () => {
     const { answer } = await show(request('sticky'));
-    await act(() => {
+    await act(async () => {
       expect(cancelSystemSheet()).toBe(true);
     });
     await click('system-sheet-backdrop');
