@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { platform } from '../platform';
+import { LoadingOverlayHost } from '../ui/LoadingOverlay';
+import { NavigationRoot, handleBackKey } from '../ui/navigation';
+import { ScreenScale } from '../ui/scale';
+import { TipHost } from '../ui/showTip';
+import { InitPage } from './InitPage';
+
+/**
+ * The root of the app: the design-canvas scaling, the page stack starting at `InitPage`, and the
+ * loading overlay and tips drawn above every page and dialog. Back pops the top page or dialog;
+ * with nothing left to pop, the platform leaves the app.
+ */
+export function RootApp() {
+  // Registered before any page's own handler, so pages that handle Back themselves come first.
+  useEffect(() => platform().system.addBackHandler(handleBackKey), []);
+  return (
+    <SafeAreaProvider>
+      <ScreenScale>
+        <View testID="root-app" style={styles.root}>
+          <NavigationRoot home={InitPage} />
+          <LoadingOverlayHost />
+          <TipHost />
+        </View>
+      </ScreenScale>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
