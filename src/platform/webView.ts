@@ -53,8 +53,18 @@ export interface CookieStore {
   deleteAll(): Promise<boolean>;
 }
 
+/** The process-wide site data of the web views, other than cookies and session storage. */
+export interface WebStorageStore {
+  /**
+   * Deletes what the web views keep for each origin (scheme, host and port): local storage,
+   * IndexedDB, Cache Storage and service workers.
+   */
+  deleteOriginData(origins: readonly string[]): Promise<void>;
+}
+
 export interface WebViewPort {
   WebView: ComponentType<WebViewProps>;
   /** The process-wide cookie store of all web views. */
   cookies: CookieStore;
+  webStorage: WebStorageStore;
 }

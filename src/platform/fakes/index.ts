@@ -12,7 +12,7 @@ import type { LoopbackServerHandle, LoopbackServerOptions, LoopbackServerPort } 
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
 import type { PrefValue, PreferencesPort } from '../preferences';
 import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
-import type { CookieStore, WebViewPort, WebViewProps } from '../webView';
+import type { CookieStore, WebStorageStore, WebViewPort, WebViewProps } from '../webView';
 import type {
   Unsubscribe,
   WechatAuthRequest,
@@ -308,6 +308,19 @@ export class FakeCookies implements CookieStore {
   }
 }
 
+export class FakeWebStorage implements WebStorageStore {
+  readonly deletedOrigins: string[][] = [];
+  failNext = false;
+  deleteOriginData(origins: readonly string[]): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: web storage'));
+    }
+    this.deletedOrigins.push([...origins]);
+    return Promise.resolve();
+  }
+}
+
 const NoWebView: ComponentType<WebViewProps> = () => null;
 
 export interface FakePlatform extends Platform {
@@ -321,7 +334,7 @@ export interface FakePlatform extends Platform {
   clipboard: FakeClipboard;
   wechat: FakeWechat;
   system: FakeSystem;
-  webView: WebViewPort & { cookies: FakeCookies };
+  webView: WebViewPort & { cookies: FakeCookies; webStorage: FakeWebStorage };
 }
 
 /** A full set of fakes; pass overrides to swap one in. */
@@ -337,7 +350,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     clipboard: new FakeClipboard(),
     wechat: new FakeWechat(),
     system: new FakeSystem(),
-    webView: { WebView: NoWebView, cookies: new FakeCookies() },
+    webView: { WebView: NoWebView, cookies: new FakeCookies(), webStorage: new FakeWebStorage() },
     ...overrides,
   };
 }
