@@ -1,0 +1,416 @@
+import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import {
+  WEB_VIEW_ELEMENT_PREFIX,
+  WEB_VIEW_EVENT,
+  WEB_VIEW_HOST_GLOBAL,
+  type NavigationMode,
+  type RequestFailedEvent,
+} from '../shell/webViewProtocol';
+import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { netErrorCode } from './netErrors';
+import { webViewPageScript } from './webViewPageScript';
+
+/** What "delete origin data" clears; cookies are the cookie store's, session storage the page's. */
+const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,service_workers,file_systems';
+
+/**
+ * The Node side of the desktop web views (iframes of the shell page, one per web view, each with
+ * the element id "merel-webview-<n>"):
+ *
+ * - navigation policy: every http(s) navigation of a web view's frames is held by request
+ *   interception and offered to the shell's policy; a cancel aborts it with "aborted", which keeps
+ *   the current document. The first hop of a redirect is fetched here so its target can be offered
+ *   too. Other schemes are cancelled in the page by the init script, which asks the shell itself;
+ * - load errors: every failed request of a web view is reported to the shell, which tells the
+ *   main document's apart;
+ * - history: the tab's joint session history (the shell adds no entries of its own) with each
+ *   entry credited to the web view whose navigation made it, so Back in one view never spends a
+ *   step on another's entries;
+ * - cache, cookies and site data of the browser context, and scripts run in a web view's frame.
+ */
+export async function createWebViewService(ctx: NativeContext): Promise<NativeService> {
+  const page = ctx.page;
+  const frames = new WebViewFrames(page);
+  const cdp = await ctx.context.newCDPSession(page);
+  const history = new SessionHistory(cdp);
+  const views = new Map<number, ViewState>();
+  const ownAborts = new WeakSet<Request>();
+  const approved = new WeakMap<Frame, Set<string>>();
+
+  const stateOf = (viewId: number): ViewState => {
+    let state = views.get(viewId);
+    if (!state) views.set(viewId, (state = { initialOffered: false, traversing: false }));
+    return state;
+  };
+
+  const askShell = async (
+    viewId: number,
+    url: string,
+    isMainFrame: boolean,
+    mode: NavigationMode,
+  ): Promise<'allow' | 'cancel'> => {
+    try {
+      const answer = await page.evaluate(
+        ([global, id, address, main, how]) => {
+          const host = (window as unknown as Record<string, unknown>)[global] as
+            { navigation(v: number, u: string, m: boolean, h: string): Promise<string> } | undefined;
+          return host ? host.navigation(id, address, main, how) : 'cancel';
+        },
+        [WEB_VIEW_HOST_GLOBAL, viewId, url, isMainFrame, mode] as const,
+      );
+      return answer === 'allow' ? 'allow' : 'cancel';
+    } catch {
+      // The shell is reloading or gone: nothing may load unasked.
+      return 'cancel';
+    }
+  };
+
+  const abortKeepingDocument = async (route: Route, request: Request): Promise<void> => {
+    ownAborts.add(request);
+    await route.abort('aborted');
+  };
+
+  const takeApproval = (frame: Frame, url: string): boolean => {
+    const set = approved.get(frame);
+    return set?.delete(url) ?? false;
+  };
+
+  const approve = (frame: Frame, url: string): void => {
+    let set = approved.get(frame);
+    if (!set) approved.set(frame, (set = new Set()));
+    set.add(url);
+  };
+
+  const onNavigation = async (route: Route, request: Request): Promise<void> => {
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.fallback();
+    }
+    if (frame === page.mainFrame()) return route.fallback();
+    const view = await frames.viewOf(frame);
+    if (!view) return route.fallback();
+    const url = request.url();
+    const isMainFrame = frame === view.root;
+    const state = stateOf(view.viewId);
+
+    let mode: NavigationMode = 'ask';
+    if (takeApproval(frame, url)) mode = 'continued';
+    else if (isMainFrame && !state.initialOffered) mode = 'initial';
+    else if (state.traversing) mode = 'traverse';
+    if (isMainFrame) state.initialOffered = true;
+    if (mode === 'traverse') state.traversing = false;
+
+    const decision = await askShell(view.viewId, url, isMainFrame, mode);
+    if (decision === 'cancel') return abortKeepingDocument(route, request);
+    // The view's own first document and history steps load as they are; so do requests with a
+    // body, which must not be sent twice.
+    if (mode === 'initial' || mode === 'traverse' || !['GET', 'HEAD'].includes(request.method())) {
+      return route.fallback();
+    }
+    return loadCheckingRedirect(route, request, frame, view.viewId, isMainFrame);
+  };
+
+  // Chromium follows a redirect without offering its later hops to interception, so the first hop
+  // is fetched here. A redirect the policy allows becomes a fresh navigation of the frame to its
+  // target, whose own redirects are checked the same way.
+  const loadCheckingRedirect = async (
+    route: Route,
+    request: Request,
+    frame: Frame,
+    viewId: number,
+    isMainFrame: boolean,
+  ): Promise<void> => {
+    let response: APIResponse;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Let Chromium try it itself: it then fails with its own error name and code.
+      return route.fallback();
+    }
+    try {
+      const target = redirectTarget(response, request.url());
+      if (target === undefined) {
+        await route.fulfill({ response });
+        return;
+      }
+      await abortKeepingDocument(route, request);
+      if ((await askShell(viewId, target, isMainFrame, 'redirect')) === 'cancel') return;
+      if (!/^https?:/i.test(target)) return;
+      approve(frame, target);
+      const referer = request.headers()['referer'];
+      frame.goto(target, { waitUntil: 'commit', ...(referer ? { referer } : {}) }).catch(() => {
+        // Superseded or failed: a failure is reported by requestfailed like any other.
+      });
+    } finally {
+      await response.dispose().catch(() => {});
+    }
+  };
+
+  await ctx.context.route(
+    (url) => url.protocol === 'http:' || url.protocol === 'https:',
+    async (route, request) => {
+      try {
+        await onNavigation(route, request);
+      } catch (error) {
+        // A navigation must never hang: whatever went wrong, it does not go ahead.
+        ctx.log(`merel: web view navigation policy failed: ${errorText(error)}`);
+        await abortKeepingDocument(route, request).catch(() => {});
+      }
+    },
+  );
+
+  await ctx.context.addInitScript({ content: webViewPageScript() });
+
+  ctx.context.on('requestfailed', (request) => {
+    if (ownAborts.has(request)) return;
+    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // A navigation or load that something newer superseded is not a failure.
+    if (description === 'net::ERR_ABORTED') return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    void frames.viewOf(frame).then((view) => {
+      if (!view) return;
+      const event: RequestFailedEvent = {
+        viewId: view.viewId,
+        url: request.url(),
+        description,
+        code: netErrorCode(description),
+        isMainDocument: request.isNavigationRequest() && frame === view.root,
+      };
+      ctx.emit(WEB_VIEW_EVENT.requestFailed, event);
+    });
+  });
+
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) {
+      // The shell page itself loaded again: its web views are new.
+      views.clear();
+      history.forget();
+      return;
+    }
+    void frames.viewOf(frame).then((view) => {
+      if (!view) return;
+      const state = views.get(view.viewId);
+      if (state) state.traversing = false;
+      history.noteCommit(view.viewId);
+    });
+  });
+
+  // The phone's web view has no second window; whatever slips past the page script's wrappers
+  // (a form posting to a new window, say) is closed.
+  page.on('popup', (popup) => {
+    ctx.log('merel: closed a window that a page tried to open');
+    void popup.close().catch(() => {});
+  });
+
+  const viewRoot = async (viewId: unknown): Promise<Frame> => {
+    const id = checkViewId(viewId);
+    const root = await frames.rootOf(id);
+    if (!root) throw new NativeCallError('ERR_NO_WEB_VIEW', `web view ${id} has no frame`);
+    return root;
+  };
+
+  return {
+    /** A web view mounted: the history is made the shell's own once, at the first one. */
+    async attach(viewId: unknown): Promise<void> {
+      stateOf(checkViewId(viewId));
+      await history.ensureReset();
+    },
+    detach(viewId: unknown): void {
+      views.delete(checkViewId(viewId));
+    },
+    async canGoBack(viewId: unknown): Promise<boolean> {
+      return (await history.backTarget(checkViewId(viewId))) !== undefined;
+    },
+    async goBack(viewId: unknown): Promise<void> {
+      const id = checkViewId(viewId);
+      const entryId = await history.backTarget(id);
+      if (entryId === undefined) return;
+      stateOf(id).traversing = true;
+      await cdp.send('Page.navigateToHistoryEntry', { entryId });
+    },
+    async clearHistory(): Promise<void> {
+      await history.reset();
+    },
+    async clearCache(): Promise<void> {
+      await cdp.send('Network.clearBrowserCache');
+    },
+    async evaluate(viewId: unknown, source: unknown): Promise<unknown> {
+      if (typeof source !== 'string')
+        throw new NativeCallError('ERR_BAD_ARGS', 'evaluate needs a script text');
+      const root = await viewRoot(viewId);
+      return root.evaluate(source);
+    },
+    async clearCookies(): Promise<boolean> {
+      await ctx.context.clearCookies();
+      return true;
+    },
+    async deleteOriginData(origins: unknown): Promise<void> {
+      if (!Array.isArray(origins) || !origins.every(isWebOrigin)) {
+        throw new NativeCallError('ERR_BAD_ARGS', 'deleteOriginData needs a list of http(s) origins');
+      }
+      for (const origin of origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
+      }
+    },
+  };
+}
+
+interface ViewState {
+  /** The view's first main-frame navigation has been seen. */
+  initialOffered: boolean;
+  /** A history step of the controller is under way: its navigation needs no policy question. */
+  traversing: boolean;
+}
+
+/** Finds web view frames by their iframe's element id. */
+class WebViewFrames {
+  private readonly ids = new WeakMap<Frame, number | null>();
+
+  constructor(private readonly page: Page) {}
+
+  /** The web view a frame belongs to (its own document or a frame nested in it). */
+  async viewOf(frame: Frame): Promise<{ viewId: number; root: Frame } | undefined> {
+    const main = this.page.mainFrame();
+    let root = frame;
+    for (;;) {
+      const parent = root.parentFrame();
+      if (!parent) return undefined;
+      if (parent === main) break;
+      root = parent;
+    }
+    const viewId = await this.idOf(root);
+    return viewId === null ? undefined : { viewId, root };
+  }
+
+  async rootOf(viewId: number): Promise<Frame | undefined> {
+    for (const child of this.page.mainFrame().childFrames()) {
+      if ((await this.idOf(child)) === viewId) return child;
+    }
+    return undefined;
+  }
+
+  private async idOf(root: Frame): Promise<number | null> {
+    const known = this.ids.get(root);
+    if (known !== undefined) return known;
+    let id: number | null = null;
+    try {
+      const element = await root.frameElement();
+      id = parseViewId(await element.getAttribute('id'));
+      await element.dispose();
+    } catch {
+      // Detached meanwhile: not a view any more.
+      return null;
+    }
+    this.ids.set(root, id);
+    return id;
+  }
+}
+
+/**
+ * The tab's session history, each entry credited to the web view whose navigation created it.
+ * Entries that were there before (the shell's own) and entries of removed views stay, but no
+ * view's Back ever lands on a step that does not change that view.
+ */
+class SessionHistory {
+  private readonly owners = new Map<number, number | null>();
+  private queue: Promise<void> = Promise.resolve();
+  private resetDone: Promise<void> | undefined;
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  ensureReset(): Promise<void> {
+    this.resetDone ??= this.reset().catch((error: unknown) => {
+      this.resetDone = undefined;
+      throw error;
+    });
+    return this.resetDone;
+  }
+
+  /** Drops every entry but the current one. */
+  async reset(): Promise<void> {
+    await this.queue;
+    await this.cdp.send('Page.resetNavigationHistory');
+    this.owners.clear();
+    const { entries } = await this.read();
+    for (const entry of entries) this.owners.set(entry.id, null);
+  }
+
+  /** The shell page loaded anew. */
+  forget(): void {
+    this.owners.clear();
+    this.resetDone = undefined;
+  }
+
+  /** A view's frame committed a navigation: a new current entry is that view's. */
+  noteCommit(viewId: number): void {
+    this.queue = this.queue
+      .then(async () => {
+        const { currentIndex, entries } = await this.read();
+        entries.forEach((entry, index) => {
+          if (!this.owners.has(entry.id)) this.owners.set(entry.id, index === currentIndex ? viewId : null);
+        });
+      })
+      .catch(() => {});
+  }
+
+  /** The entry to go to for one Back step of this view, or undefined when it has none. */
+  async backTarget(viewId: number): Promise<number | undefined> {
+    await this.queue;
+    const { currentIndex, entries } = await this.read();
+    for (let j = currentIndex; j >= 1; j--) {
+      if (this.owners.get(entries[j]!.id) === viewId) return entries[j - 1]!.id;
+    }
+    return undefined;
+  }
+
+  private read(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
+    return this.cdp.send('Page.getNavigationHistory');
+  }
+}
+
+function redirectTarget(response: APIResponse, base: string): string | undefined {
+  const status = response.status();
+  if (status < 300 || status > 399) return undefined;
+  const location = response.headers()['location'];
+  if (!location) return undefined;
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseViewId(elementId: string | null): number | null {
+  if (!elementId?.startsWith(WEB_VIEW_ELEMENT_PREFIX)) return null;
+  const id = Number(elementId.slice(WEB_VIEW_ELEMENT_PREFIX.length));
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+function checkViewId(viewId: unknown): number {
+  if (typeof viewId !== 'number' || !Number.isSafeInteger(viewId) || viewId <= 0) {
+    throw new NativeCallError('ERR_BAD_ARGS', 'a web view id is a positive integer');
+  }
+  return viewId;
+}
+
+function isWebOrigin(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,374 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type {
+  NavigationDecision,
+  ScriptHandler,
+  WebViewController,
+  WebViewPort,
+  WebViewProps,
+} from '../../../../src/platform';
+import { PlatformError } from '../../../../src/platform/errors';
+import { callNative, onNativeEvent } from '../nativeClient';
+import {
+  WEB_VIEW_ELEMENT_PREFIX,
+  WEB_VIEW_EVENT,
+  WEB_VIEW_HOST_GLOBAL,
+  WEB_VIEW_MESSAGE,
+  type NavigationMode,
+  type RequestFailedEvent,
+  type WebViewHostHooks,
+} from '../webViewProtocol';
+
+/** What the binding needs of its surroundings; tests hand in their own. */
+export interface WebViewEnvironment {
+  window: Window;
+  callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+}
+
+const defaultEnvironment = (): WebViewEnvironment => ({ window, callNative, onNativeEvent });
+
+/** Load progress reported at each stage of a document's load. */
+const PROGRESS = { commit: 10, interactive: 70, loaded: 100 } as const;
+
+/**
+ * The `webView` port of the desktop host: each web view is a same-site iframe of the shell page.
+ * Its navigation policy, load errors, history, cache and cookies live on the Node side
+ * (hosts/desktop/native/webView.ts); the script installed in its frames talks to this module by
+ * postMessage (webViewProtocol.ts).
+ */
+export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironment()): WebViewPort {
+  const views = new DesktopWebViews(env);
+  const native = async <T,>(method: string, ...args: unknown[]): Promise<T> => {
+    try {
+      return (await env.callNative('webView', method, ...args)) as T;
+    } catch (error) {
+      throw new PlatformError('ERR_UNAVAILABLE', `webView.${method}: ${errorText(error)}`, { cause: error });
+    }
+  };
+
+  function DesktopWebView(props: WebViewProps) {
+    const [view] = useState(() => views.create(props, native));
+    const frameRef = useRef<HTMLIFrameElement>(null);
+    // The latest callbacks, before any message or native event of this render can arrive.
+    useLayoutEffect(() => {
+      view.props = props;
+    });
+    // The created notice goes out as soon as the frame is in the page: before its first document
+    // can run a script, so the handlers it registers are there for the page's first call.
+    useLayoutEffect(() => {
+      view.attach(frameRef.current!);
+      view.notify((p) => p.onCreated?.(view.controller));
+      return () => view.detach();
+    }, [view]);
+    const background = props.transparentBackground ? styles.transparent : styles.white;
+    return (
+      <View style={[styles.fill, background, props.style]}>
+        <iframe
+          ref={frameRef}
+          id={view.elementId}
+          name={view.elementId}
+          title="web view"
+          src={view.initialUrl}
+          style={IFRAME_STYLE}
+        />
+      </View>
+    );
+  }
+
+  return {
+    WebView: DesktopWebView,
+    cookies: { deleteAll: () => native<boolean>('clearCookies') },
+    webStorage: { deleteOriginData: (origins) => native<void>('deleteOriginData', [...origins]) },
+  };
+}
+
+type NativeCall = <T>(method: string, ...args: unknown[]) => Promise<T>;
+
+/** Every mounted web view of the shell page, and the message and event routing to them. */
+class DesktopWebViews {
+  private nextId = 1;
+  private readonly mounted = new Map<number, DesktopWebViewState>();
+
+  constructor(private readonly env: WebViewEnvironment) {
+    env.window.addEventListener('message', (event) => this.onMessage(event));
+    env.onNativeEvent(WEB_VIEW_EVENT.requestFailed, (payload) => this.onRequestFailed(payload));
+    const hooks: WebViewHostHooks = {
+      navigation: (viewId, url, isMainFrame, mode) => this.navigation(viewId, url, isMainFrame, mode),
+    };
+    (env.window as unknown as Record<string, unknown>)[WEB_VIEW_HOST_GLOBAL] = hooks;
+  }
+
+  create(props: WebViewProps, native: NativeCall): DesktopWebViewState {
+    return new DesktopWebViewState(this.nextId++, props, native, this.mounted);
+  }
+
+  private async navigation(
+    viewId: number,
+    url: string,
+    isMainFrame: boolean,
+    mode: NavigationMode,
+  ): Promise<NavigationDecision> {
+    const view = this.mounted.get(viewId);
+    if (!view) return 'cancel';
+    const decision = mode === 'ask' || mode === 'redirect' ? await view.decide(url, isMainFrame) : 'allow';
+    if (decision === 'allow' && isMainFrame) view.navigationAllowed(url);
+    return decision;
+  }
+
+  private onMessage(event: MessageEvent): void {
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null) return;
+    const message = data as Record<string, unknown>;
+    if (typeof message.type !== 'string' || !message.type.startsWith('merel:')) return;
+    const found = this.viewOfSource(event.source);
+    if (!found) return;
+    const { view, isMainFrame } = found;
+    switch (message.type) {
+      case WEB_VIEW_MESSAGE.call:
+        // Handlers answer only the origin the view was opened on.
+        if (event.origin !== view.servedOrigin) return;
+        view.answerCall(message, event.source as Window, event.origin, isMainFrame);
+        return;
+      case WEB_VIEW_MESSAGE.navigate:
+        if (typeof message.url !== 'string') return;
+        // A scheme no frame can load: the page script has cancelled it already, and an allow
+        // has nothing to load.
+        void view.decide(message.url, isMainFrame || message.root === true);
+        return;
+      case WEB_VIEW_MESSAGE.progress:
+        if (isMainFrame) view.progressed(message.stage, message.url);
+        return;
+      case WEB_VIEW_MESSAGE.loaded:
+        if (isMainFrame) view.loaded(message.url);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The view a message came from: its own document, or a frame nested in it. */
+  private viewOfSource(
+    source: MessageEventSource | null,
+  ): { view: DesktopWebViewState; isMainFrame: boolean } | undefined {
+    if (source === null || typeof (source as Window).postMessage !== 'function') return undefined;
+    for (const view of this.mounted.values()) {
+      const root = view.contentWindow();
+      if (!root) continue;
+      let current: Window | null = source as Window;
+      for (let depth = 0; current && depth < 64; depth++) {
+        if (current === root) return { view, isMainFrame: depth === 0 };
+        const up: Window | null = current.parent;
+        if (!up || up === current || up === this.env.window) break;
+        current = up;
+      }
+    }
+    return undefined;
+  }
+
+  private onRequestFailed(payload: unknown): void {
+    if (!isRequestFailedEvent(payload)) return;
+    this.mounted.get(payload.viewId)?.requestFailed(payload);
+  }
+}
+
+/** One web view: its iframe, its handlers, its load state and its controller. */
+class DesktopWebViewState {
+  readonly elementId: string;
+  readonly initialUrl: string;
+  /** The origin whose documents may call the handlers. */
+  readonly servedOrigin: string;
+  readonly controller: WebViewController;
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private iframe: HTMLIFrameElement | null = null;
+  private progress = 0;
+  /** The address of the last main-frame navigation allowed (an error page reports its own). */
+  private allowedUrl: string | null = null;
+
+  constructor(
+    readonly id: number,
+    public props: WebViewProps,
+    private readonly native: NativeCall,
+    private readonly mounted: Map<number, DesktopWebViewState>,
+  ) {
+    this.elementId = `${WEB_VIEW_ELEMENT_PREFIX}${id}`;
+    this.initialUrl = props.initialUrl;
+    this.servedOrigin = originOf(props.initialUrl);
+    this.controller = {
+      canGoBack: () => native<boolean>('canGoBack', id).then((answer) => answer === true),
+      goBack: () => native<void>('goBack', id),
+      clearCache: () => native<void>('clearCache'),
+      clearHistory: () => native<void>('clearHistory'),
+      evaluateJavascript: (source) => native<unknown>('evaluate', id, source),
+      addJavaScriptHandler: (name, handler) => {
+        this.handlers.set(name, handler);
+      },
+      removeJavaScriptHandler: (name) => {
+        this.handlers.delete(name);
+      },
+    };
+  }
+
+  attach(iframe: HTMLIFrameElement): void {
+    this.iframe = iframe;
+    this.mounted.set(this.id, this);
+    this.native('attach', this.id).catch((error: unknown) => console.error('web view attach failed', error));
+  }
+
+  detach(): void {
+    this.mounted.delete(this.id);
+    this.iframe = null;
+    this.native('detach', this.id).catch(() => {});
+  }
+
+  contentWindow(): Window | null {
+    return this.iframe?.contentWindow ?? null;
+  }
+
+  /** Runs one of the view's callbacks; a callback that throws must not break the view. */
+  notify(run: (props: WebViewProps) => void): void {
+    try {
+      run(this.props);
+    } catch (error) {
+      console.error('a web view callback failed', error);
+    }
+  }
+
+  /** The policy's answer; a policy that fails cancels. */
+  async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
+    if (!this.props.shouldOverrideUrlLoading) return 'allow';
+    try {
+      return (await this.props.shouldOverrideUrlLoading({ url, isMainFrame })) === 'cancel'
+        ? 'cancel'
+        : 'allow';
+    } catch (error) {
+      console.error('the web view navigation policy failed', error);
+      return 'cancel';
+    }
+  }
+
+  navigationAllowed(url: string): void {
+    this.allowedUrl = url;
+  }
+
+  progressed(stage: unknown, reported: unknown): void {
+    if (stage === 'commit') {
+      const url = this.documentUrl(reported);
+      this.progress = 0;
+      this.notify((p) => p.onLoadStart?.(url));
+      this.progressTo(PROGRESS.commit);
+    } else if (stage === 'interactive') {
+      this.progressTo(PROGRESS.interactive);
+    }
+  }
+
+  loaded(reported: unknown): void {
+    const url = this.documentUrl(reported);
+    this.progressTo(PROGRESS.loaded);
+    this.notify((p) => p.onLoadStop?.(url));
+  }
+
+  requestFailed(event: RequestFailedEvent): void {
+    this.notify((p) => p.onResourceError?.(event.url, event.description));
+    if (event.isMainDocument) this.notify((p) => p.onLoadError?.(event.url, event.code, event.description));
+  }
+
+  answerCall(message: Record<string, unknown>, source: Window, origin: string, isMainFrame: boolean): void {
+    const { id, name, args } = message;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
+    const reply = (answer: { ok: true; value: string } | { ok: false; error: string }) => {
+      try {
+        source.postMessage({ type: WEB_VIEW_MESSAGE.reply, id, ...answer }, origin);
+      } catch {
+        // The calling document is gone.
+      }
+    };
+    let list: unknown;
+    try {
+      list = JSON.parse(args);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      reply({ ok: false, error: 'the arguments are not a JSON list' });
+      return;
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      reply({ ok: false, error: `no handler named "${name}"` });
+      return;
+    }
+    let result: unknown;
+    try {
+      // Called at once: a handler that does not wait finishes before the next call is taken.
+      result = handler(list, { origin, isMainFrame });
+    } catch (error) {
+      reply({ ok: false, error: errorText(error) });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        let text: string | undefined;
+        try {
+          text = JSON.stringify(value === undefined ? null : value);
+        } catch {
+          text = undefined;
+        }
+        if (text === undefined) reply({ ok: false, error: 'the reply is not JSON' });
+        else reply({ ok: true, value: text });
+      },
+      (error: unknown) => reply({ ok: false, error: errorText(error) }),
+    );
+  }
+
+  private progressTo(value: number): void {
+    if (value <= this.progress) return;
+    this.progress = value;
+    this.notify((p) => p.onProgressChanged?.(value));
+  }
+
+  private documentUrl(reported: unknown): string | null {
+    if (typeof reported !== 'string') return this.allowedUrl;
+    // Chromium's error page stands in for the address that failed.
+    return reported.startsWith('chrome-error:') ? this.allowedUrl : reported;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  white: { backgroundColor: '#FFFFFF' },
+  transparent: { backgroundColor: 'transparent' },
+});
+
+const IFRAME_STYLE = {
+  border: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  background: 'transparent',
+} as const;
+
+function isRequestFailedEvent(value: unknown): value is RequestFailedEvent {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.viewId === 'number' &&
+    typeof v.url === 'string' &&
+    typeof v.description === 'string' &&
+    typeof v.code === 'number' &&
+    typeof v.isMainDocument === 'boolean'
+  );
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
