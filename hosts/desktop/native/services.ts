@@ -2,6 +2,7 @@ import { createBuildSettingsService } from './buildSettings';
 import { createDeviceInfoService, createPackageInfoService } from './device';
 import type { NativeServiceFactory } from './NativeHost';
 import { createSystemService } from './system';
+import { createWebViewService } from './webView';
 
 /**
  * Every native service of the desktop host, by the name the shell's bindings call
@@ -12,4 +13,5 @@ export const nativeServiceFactories: Readonly<Record<string, NativeServiceFactor
   packageInfo: createPackageInfoService,
   deviceInfo: createDeviceInfoService,
   system: createSystemService,
+  webView: createWebViewService,
 };

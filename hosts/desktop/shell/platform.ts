@@ -5,11 +5,11 @@ import { createHttpBinding } from './bindings/http';
 import { createPackageInfoBinding } from './bindings/packageInfo';
 import { createPreferencesBinding } from './bindings/preferences';
 import { createSystemBinding } from './bindings/system';
+import { createWebViewBinding } from './bindings/webView';
 import {
   unavailableGallery,
   unavailableLoopbackServer,
   unavailablePermissions,
-  unavailableWebView,
   unavailableWechat,
 } from './bindings/unavailable';
 
@@ -21,7 +21,7 @@ export function createDesktopPlatform(): Platform {
     deviceInfo: createDeviceInfoBinding(),
     http: createHttpBinding(),
     loopbackServer: unavailableLoopbackServer(),
-    webView: unavailableWebView(),
+    webView: createWebViewBinding(),
     permissions: unavailablePermissions(),
     gallery: unavailableGallery(),
     clipboard: createClipboardBinding(),

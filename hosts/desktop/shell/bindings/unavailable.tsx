@@ -2,7 +2,6 @@ import type {
   GalleryPort,
   LoopbackServerPort,
   PermissionsPort,
-  WebViewPort,
   WechatPort,
 } from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
@@ -24,17 +23,6 @@ export function unavailablePermissions(): PermissionsPort {
 
 export function unavailableGallery(): GalleryPort {
   return { saveImage: unavailable('gallery') };
-}
-
-export function unavailableWebView(): WebViewPort {
-  return {
-    WebView: () => (
-      <div data-testid="webview-unavailable" style={{ padding: 16, fontSize: 14, color: '#555555' }}>
-        The web view is not available on the desktop host yet.
-      </div>
-    ),
-    cookies: { deleteAll: unavailable('webView.cookies') },
-  };
 }
 
 export function unavailableLoopbackServer(): LoopbackServerPort {
