@@ -1,6 +1,8 @@
 import { createBuildSettingsService } from './buildSettings';
 import { createDeviceInfoService, createPackageInfoService } from './device';
+import { createGalleryService } from './gallery';
 import type { NativeServiceFactory } from './NativeHost';
+import { createPermissionsService } from './permissions';
 import { createSystemService } from './system';
 import { createWebViewService } from './webView';
 
@@ -13,5 +15,7 @@ export const nativeServiceFactories: Readonly<Record<string, NativeServiceFactor
   packageInfo: createPackageInfoService,
   deviceInfo: createDeviceInfoService,
   system: createSystemService,
+  permissions: createPermissionsService,
+  gallery: createGalleryService,
   webView: createWebViewService,
 };

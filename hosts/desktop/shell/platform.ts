@@ -1,15 +1,15 @@
 import type { Platform } from '../../../src/platform';
 import { createClipboardBinding } from './bindings/clipboard';
 import { createDeviceInfoBinding } from './bindings/deviceInfo';
+import { createGalleryBinding } from './bindings/gallery';
 import { createHttpBinding } from './bindings/http';
 import { createPackageInfoBinding } from './bindings/packageInfo';
+import { createPermissionsBinding } from './bindings/permissions';
 import { createPreferencesBinding } from './bindings/preferences';
 import { createSystemBinding } from './bindings/system';
 import { createWebViewBinding } from './bindings/webView';
 import {
-  unavailableGallery,
   unavailableLoopbackServer,
-  unavailablePermissions,
   unavailableWechat,
 } from './bindings/unavailable';
 
@@ -22,8 +22,8 @@ export function createDesktopPlatform(): Platform {
     http: createHttpBinding(),
     loopbackServer: unavailableLoopbackServer(),
     webView: createWebViewBinding(),
-    permissions: unavailablePermissions(),
-    gallery: unavailableGallery(),
+    permissions: createPermissionsBinding(),
+    gallery: createGalleryBinding(),
     clipboard: createClipboardBinding(),
     wechat: unavailableWechat(),
     system: createSystemBinding(),
