@@ -75,17 +75,17 @@ describe('clearBrowserData', () => {
     expect(debugLines()).toEqual(['浏览器所有数据已完整清除']);
   });
 
-  it('skips history, cookies and storage when the page is taken down during the cache step', async () => {
+  it('skips the web view steps but still clears cookies and site data when the page is taken down during the cache step', async () => {
     controller.during.clearCache = () => (page.webViewController = undefined);
     await clearBrowserData(page);
-    expect(steps()).toEqual(['clearCache']);
+    expect(steps()).toEqual(['clearCache', 'cookies', 'siteData']);
     expect(debugLines()).toEqual(['浏览器所有数据已完整清除']);
   });
 
-  it('skips the storage step when the page is taken down after the history step', async () => {
+  it('skips the storage script when the page is taken down after the history step', async () => {
     controller.during.clearHistory = () => (page.webViewController = undefined);
     await clearBrowserData(page);
-    expect(steps()).toEqual(['clearCache', 'clearHistory']);
+    expect(steps()).toEqual(['clearCache', 'clearHistory', 'cookies', 'siteData']);
     expect(debugLines()).toEqual(['浏览器所有数据已完整清除']);
   });
 

@@ -23,26 +23,20 @@ export interface WebViewHolder {
  * storage (the page's local and session storage, and the local storage, IndexedDB, Cache Storage
  * and service workers of both web app origins, so the next user finds nothing of the last one).
  *
- * Callers start it and do not wait. Without a web view nothing happens. A page taken down meanwhile
- * (its controller forgotten) skips the steps that have not begun, and the closing line is still
- * written. A step that fails ends the wipe: the promise rejects and the closing line is not written.
+ * Callers start it and do not wait; it races with the teardown of the page. Without a web view
+ * nothing happens. The steps that act on the page's own web view (history, the storage script) are
+ * skipped once the page has been taken down (its controller forgotten); the cookie store and the
+ * origins' site data are process-wide and are cleared all the same, so the closing line never
+ * reports a wipe that left the last user's cookies and storage behind. A step that fails ends the
+ * wipe: the promise rejects and the closing line is not written.
  */
 export async function clearBrowserData(page: WebViewHolder): Promise<void> {
   const controller = page.webViewController;
   if (!controller) return;
   await controller.clearCache();
-  const laterSteps: Array<(current: WebViewController) => Promise<unknown>> = [
-    (current) => current.clearHistory(),
-    () => platform().webView.cookies.deleteAll(),
-    async (current) => {
-      await current.evaluateJavascript(CLEAR_WEB_STORAGE_SCRIPT);
-      await platform().webView.webStorage.deleteOriginData(WEB_APP_ORIGINS);
-    },
-  ];
-  for (const step of laterSteps) {
-    const current = page.webViewController;
-    if (!current) break;
-    await step(current);
-  }
+  await page.webViewController?.clearHistory();
+  await platform().webView.cookies.deleteAll();
+  await page.webViewController?.evaluateJavascript(CLEAR_WEB_STORAGE_SCRIPT);
+  await platform().webView.webStorage.deleteOriginData(WEB_APP_ORIGINS);
   debugLog('浏览器所有数据已完整清除');
 }
