@@ -138,7 +138,15 @@ const styles = StyleSheet.create({
   },
   content: { position: 'absolute', top: 52, left: 20, right: 20 },
   // The bar is drawn last, over the end of the scrolling text.
-  barArea: { position: 'absolute', left: 20, right: 20, bottom: 10, height: 80, alignItems: 'center' },
+  barArea: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 10,
+    height: 80,
+    alignItems: 'center',
+    backgroundColor: '#EFEFEF',
+  },
   bar: {
     width: 250,
     height: 80,
