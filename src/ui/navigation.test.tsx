@@ -49,6 +49,24 @@ describe('page navigation', () => {
     expect(routeNameOf(Detail)).toBe('/Detail');
   });
 
+  it('gives two different pages of the same name, or pages without one, routes of their own', async () => {
+    const Twin = (() => {
+      function Detail() {
+        return <Text>twin</Text>;
+      }
+      return Detail;
+    })();
+    const anonymous = [() => <Text>first anonymous</Text>, () => <Text>second anonymous</Text>];
+    await mount();
+    await run(() => pushPage(Detail));
+    await run(() => pushPage(Twin));
+    await run(() => pushPage(anonymous[0]!));
+    await run(() => pushPage(anonymous[1]!));
+    expect(routeNames()).toEqual(['/Home', '/Detail', '/Detail#2', '/Page', '/Page#2']);
+    expect(screen.getByText('second anonymous')).toBeTruthy();
+    expect(routeNameOf(Twin)).toBe('/Detail#2');
+  });
+
   it('starts with the home page alone', async () => {
     await mount();
     expect(routeNames()).toEqual(['/Home']);

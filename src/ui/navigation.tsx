@@ -39,15 +39,19 @@ export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 const Stack = createNativeStackNavigator<ParamListBase>();
 
-/** The route name of a page: "/" + the component's name. */
+/**
+ * The route name of a page: "/" + the component's name (its `displayName` when set). Two different
+ * components never share a route: a later one with a name already taken (or none, as after some
+ * minifiers) gets a numbered name, so a page is never mistaken for another.
+ */
 export function routeNameOf(page: AnyPage): string {
-  const name = page.displayName ?? page.name;
-  if (!name) throw new Error('A page component needs a name to be navigated to');
-  return `/${name}`;
+  return registry.nameOf(page);
 }
 
 class PageRegistry {
   private readonly pages = new Map<string, { page: AnyPage; screen: ComponentType<ScreenProps> }>();
+  private readonly names = new Map<AnyPage, string>();
+  private readonly taken = new Set<string>();
   private version = 0;
   /** The registry version that the navigator has rendered. */
   renderedVersion = 0;
@@ -63,14 +67,21 @@ class PageRegistry {
     return this.renderedVersion === this.version;
   }
 
+  nameOf(page: AnyPage): string {
+    const known = this.names.get(page);
+    if (known !== undefined) return known;
+    const base = `/${page.displayName || page.name || 'Page'}`;
+    let name = base;
+    for (let n = 2; this.taken.has(name); n++) name = `${base}#${n}`;
+    this.names.set(page, name);
+    this.taken.add(name);
+    return name;
+  }
+
   register(page: AnyPage): string {
-    const name = routeNameOf(page);
-    const known = this.pages.get(name);
-    if (known) {
-      if (known.page !== page) throw new Error(`Two different pages share the route name ${name}`);
-      return name;
-    }
-    this.pages.set(name, { page, screen: pageScreen(page) });
+    const name = this.nameOf(page);
+    if (this.pages.has(name)) return name;
+    this.pages.set(name, { page, screen: pageScreen(page, name) });
     this.version++;
     for (const listener of [...this.listeners]) listener();
     return name;
@@ -82,6 +93,8 @@ class PageRegistry {
 
   reset(): void {
     this.pages.clear();
+    this.names.clear();
+    this.taken.clear();
     this.version++;
     this.renderedVersion = this.version;
   }
@@ -101,14 +114,14 @@ const modals = new Map<string, ModalEntry>();
 /** Navigation waiting for the navigator; `top` is the top route name once the action has run. */
 const pending: Array<{ run: () => void; top: string }> = [];
 
-function pageScreen(page: AnyPage): ComponentType<ScreenProps> {
+function pageScreen(page: AnyPage, name: string): ComponentType<ScreenProps> {
   const Page = page;
   function PageScreen({ route }: ScreenProps) {
     const id = (route.params as PageParams | undefined)?.pageId;
     const props = (id !== undefined ? pageProps.get(id) : undefined) ?? {};
     return <Page {...props} />;
   }
-  PageScreen.displayName = `PageScreen(${routeNameOf(page)})`;
+  PageScreen.displayName = `PageScreen(${name})`;
   return PageScreen;
 }
 
