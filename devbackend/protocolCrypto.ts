@@ -12,8 +12,6 @@ export interface CipherKey {
   iv: string;
 }
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 export function encryptPayload(text: string, { key, iv }: CipherKey): string {
   const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
@@ -26,12 +24,12 @@ export class PayloadError extends Error {
 /** The text inside a Base64 ciphertext; throws PayloadError when it is not Base64 or does not decrypt. */
 export function decryptPayload(base64: string, { key, iv }: CipherKey): string {
   const trimmed = base64.trim();
-  if (!STRICT_BASE64.test(trimmed)) throw new PayloadError('not Base64');
+  // Node's decoder skips what is not Base64; only canonical padded text survives the round trip.
+  const bytes = Buffer.from(trimmed, 'base64');
+  if (bytes.toString('base64') !== trimmed) throw new PayloadError('not Base64');
   const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
   try {
-    return Buffer.concat([decipher.update(Buffer.from(trimmed, 'base64')), decipher.final()]).toString(
-      'utf8',
-    );
+    return Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
   } catch {
     throw new PayloadError('does not decrypt');
   }

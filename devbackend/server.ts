@@ -57,7 +57,7 @@ export interface DevBackend {
   setRemoteConfig(data: unknown): void;
   /** The accounts, for tests. */
   users(): StoredUser[];
-  /** The protocol requests received so far (the latest 500), decrypted, for tests; kept in memory only. */
+  /** The latest protocol requests (up to 500 or 64 MB of forms), decrypted, for tests; in memory only. */
   requests(): ReceivedRequest[];
   close(): Promise<void>;
 }
@@ -71,6 +71,7 @@ export interface ReceivedRequest {
 }
 
 const MAX_RECEIVED = 500;
+const MAX_RECEIVED_BYTES = 64 * 1024 * 1024;
 
 interface Envelope {
   code: number;
@@ -134,7 +135,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   let closing = false;
   const delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   const inFlight = new Set<Promise<void>>();
-  const received: ReceivedRequest[] = [];
+  const received: Array<{ request: ReceivedRequest; size: number }> = [];
+  let receivedBytes = 0;
 
   // ---- accounts and sessions ----
 
@@ -424,14 +426,21 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       throw error;
     }
     const decoded = decodeParams(form);
-    if (typeof decoded !== 'string') {
-      received.push({ path: pathname, fields: Object.fromEntries(form), params: decoded });
-      if (received.length > MAX_RECEIVED) received.splice(0, received.length - MAX_RECEIVED);
-    }
+    if (typeof decoded !== 'string')
+      record({ path: pathname, fields: Object.fromEntries(form), params: decoded });
     if (rule && (await applyFault(rule, req, res, false))) return;
     if (typeof decoded === 'string') return sendEnvelope(res, fail(400, decoded));
     prune(clock());
     sendEnvelope(res, await answerApi(pathname, decoded, form));
+  }
+
+  /** Keeps the latest requests for tests, within a count and a size budget. */
+  function record(request: ReceivedRequest): void {
+    const size = [...Object.values(request.fields)].reduce((n, v) => n + v.length, 0);
+    received.push({ request, size });
+    receivedBytes += size;
+    while (received.length > MAX_RECEIVED || (receivedBytes > MAX_RECEIVED_BYTES && received.length > 1))
+      receivedBytes -= received.shift()!.size;
   }
 
   /** The decrypted parameter object of a form, or the message of the envelope that refuses it. */
@@ -527,13 +536,22 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         case 'DELETE /dev/config':
           backend.setRemoteConfig(undefined);
           return sendJson(res, 200, { ok: true });
+        case 'POST /dev/bench/plain': {
+          // The baseline of bench/apiPipeline.ts: the same form and reply, without the cipher.
+          const form = await readForm(req);
+          JSON.parse(form.get('req') ?? '{}');
+          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+          res.end(JSON.stringify(ok(configOverride ?? remoteConfigRecord(settings, state.wechat, clock()))));
+          return;
+        }
         case 'GET /dev/users':
           return sendJson(res, 200, { users: backend.users() });
         default:
           return sendJson(res, 404, { error: `no development call ${route}` });
       }
     } catch (error) {
-      if (error instanceof BadInput) return sendJson(res, 400, { error: error.message });
+      if (error instanceof BadInput || error instanceof SyntaxError)
+        return sendJson(res, 400, { error: error.message });
       if (error instanceof z.ZodError)
         return sendJson(res, 400, {
           error: error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.message}`).join('; '),
@@ -618,7 +636,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       return state.users.map((u) => ({ ...u }));
     },
     requests() {
-      return structuredClone(received);
+      return structuredClone(received.map((r) => r.request));
     },
     async close() {
       if (closing) return;

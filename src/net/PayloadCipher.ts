@@ -2,7 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import type { BuildSettings } from '../app/BuildSettings';
 import { decodeBase64, encodeBase64 } from './base64';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8 } from './utf8';
 
 /** A reply body could not be turned back into text: it is not Base64, or it does not decrypt. */
 export class PayloadCipherError extends Error {
@@ -38,7 +38,7 @@ export class PayloadCipher {
   encrypt(text: string): string {
     // A cbc instance refuses to encrypt twice (a guard against nonce reuse), so each message gets
     // its own; the fixed IV is deliberate, see above.
-    return encodeBase64(cbc(this.key, this.iv).encrypt(utf8ToBytes(text)));
+    return encodeBase64(cbc(this.key, this.iv).encrypt(encodeUtf8(text)));
   }
 
   /** The text inside `base64`; invalid UTF-8 in it is replaced, not rejected. */

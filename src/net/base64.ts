@@ -1,3 +1,5 @@
+import { decodeUtf8 } from './utf8';
+
 /**
  * Standard Base64 (RFC 4648, section 4): the "+/" alphabet with "=" padding. Decoding is strict so
  * that a reply which is not Base64 fails instead of decoding to garbage: the only leniency is ASCII
@@ -9,25 +11,28 @@ const ENCODE = Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = 0x3d;
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIRS[i] = (ENCODE[i >>> 6]! << 8) | ENCODE[i & 63]!;
 
 export class Base64Error extends Error {
   override readonly name = 'Base64Error';
 }
-
-// String.fromCharCode takes its arguments on the stack: convert in slices of this many codes.
-const SLICE = 0x8000;
 
 export function encodeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
   const whole = bytes.length - (bytes.length % 3);
+  // Two output characters per table look-up (12 bits at a time).
   for (; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENCODE[n >>> 18]!;
-    out[o++] = ENCODE[(n >>> 12) & 63]!;
-    out[o++] = ENCODE[(n >>> 6) & 63]!;
-    out[o++] = ENCODE[n & 63]!;
+    const hi = PAIRS[n >>> 12]!;
+    const lo = PAIRS[n & 0xfff]!;
+    out[o] = hi >>> 8;
+    out[o + 1] = hi & 0xff;
+    out[o + 2] = lo >>> 8;
+    out[o + 3] = lo & 0xff;
+    o += 4;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
@@ -37,11 +42,13 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  return asciiText(out);
+  // ASCII bytes are valid UTF-8: the engine's decoder builds the string far faster than
+  // String.fromCharCode over slices.
+  return decodeUtf8(out);
 }
 
 export function decodeBase64(text: string): Uint8Array {
-  const trimmed = text.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+  const trimmed = trimAsciiSpace(text);
   const length = trimmed.length;
   if (length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
   let pad = 0;
@@ -78,9 +85,14 @@ function sextet(text: string, at: number): number {
   return value;
 }
 
-function asciiText(codes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < codes.length; i += SLICE)
-    text += String.fromCharCode(...codes.subarray(i, Math.min(i + SLICE, codes.length)));
-  return text;
+function isAsciiSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+function trimAsciiSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isAsciiSpace(text.charCodeAt(start))) start++;
+  while (end > start && isAsciiSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }

@@ -5,6 +5,21 @@
  * engines without one and gives the same text.
  */
 
+import { utf8ToBytes } from '@noble/ciphers/utils.js';
+
+interface TextEncoderLike {
+  encode(text: string): Uint8Array;
+}
+type TextEncoderConstructor = new () => TextEncoderLike;
+
+const NativeEncoder = (globalThis as { TextEncoder?: TextEncoderConstructor }).TextEncoder;
+const encoder: TextEncoderLike | undefined = NativeEncoder ? new NativeEncoder() : undefined;
+
+/** The UTF-8 bytes of `text` (a lone surrogate becomes U+FFFD). */
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder ? encoder.encode(text) : utf8ToBytes(text);
+}
+
 interface TextDecoderLike {
   decode(bytes: Uint8Array): string;
 }
