@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { BuildSettings } from '../src/app/BuildSettings';
 import type { StoredUser } from './BackendState';
 
@@ -38,7 +39,11 @@ export function loginRecord(user: StoredUser, token: string): Record<string, unk
   };
 }
 
-/** A full remote configuration record with the development WeChat credentials. */
+/**
+ * A full remote configuration record with the development WeChat credentials. The QQ key and the
+ * `appleVo` token are fresh random fillers on every call: nothing reads them, but they must never
+ * reach the app's store or logs.
+ */
 export function remoteConfigRecord(
   settings: BuildSettings,
   wechat: { appId: string; appSecret: string },
@@ -59,7 +64,7 @@ export function remoteConfigRecord(
       wechatAppId: wechat.appId,
       wechatAppSecret: wechat.appSecret,
       qqAppId: '',
-      qqAppKey: 'dev-qq-app-key',
+      qqAppKey: randomBytes(8).toString('hex'),
       loginTypes: [1, 2, 3],
       folderFileMaxNum: 100,
       folderMaxNum: 20,
@@ -70,7 +75,7 @@ export function remoteConfigRecord(
       locationIp: '127.0.0.1',
       filingsContent: '',
     },
-    appleVo: { hasRegister: false, userId: 0, token: 'dev-apple-token' },
+    appleVo: { hasRegister: false, userId: 0, token: randomBytes(16).toString('base64url') },
     startUpAdVo: advert,
     quitAdVo: advert,
     tailVos: [{ unloadTailId: 1, icon: '', title: '更多', backFace: '', face: '' }],
