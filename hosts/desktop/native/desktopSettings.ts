@@ -57,6 +57,8 @@ export const desktopSettingsSchema = z
   .object({
     /** Full path of the Chromium executable; found on PATH when absent. */
     chromiumPath: z.string().min(1).optional(),
+    /** The folder the gallery's "Pictures/..." folders are made in; the data folder when absent. */
+    galleryRoot: z.string().min(1).optional(),
     device: deviceSchema.default(() => deviceSchema.parse({})),
     package: packageSchema.default(() => packageSchema.parse({})),
     wechat: z
@@ -79,6 +81,7 @@ export interface DesktopSettings extends ParsedDesktopSettings {
 /** What callers (the e2e harness) may set; everything else keeps its default. */
 export interface DesktopSettingsInput {
   chromiumPath?: string;
+  galleryRoot?: string;
   device?: Partial<DesktopSettings['device']>;
   package?: Partial<DesktopSettings['package']>;
   wechat?: Partial<DesktopSettings['wechat']>;
@@ -124,6 +127,7 @@ export async function updateDesktopSettings(
   const merged = desktopSettingsSchema.parse({
     ...current,
     ...(input.chromiumPath !== undefined ? { chromiumPath: input.chromiumPath } : {}),
+    ...(input.galleryRoot !== undefined ? { galleryRoot: input.galleryRoot } : {}),
     device: { ...current.device, ...input.device },
     package: { ...current.package, ...input.package },
     wechat: { ...current.wechat, ...input.wechat },

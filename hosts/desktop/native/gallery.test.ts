@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GalleryServer, withExtension } from './gallery';
+import { updateDesktopSettings } from './desktopSettings';
+import { createGalleryService, GalleryServer, withExtension, type GalleryEndpoint } from './gallery';
+import type { NativeContext } from './NativeHost';
 
 const SHELL = 'http://localhost:62070';
 const PNG = Buffer.concat([
@@ -162,5 +164,46 @@ describe('GalleryServer', () => {
     { name: 'a.b.txt', ext: 'gif', want: 'a.b.txt.gif' },
   ])('$name stored as $ext is named $want', ({ name, ext, want }) => {
     expect(withExtension(name, ext)).toBe(want);
+  });
+});
+
+describe('the gallery service', () => {
+  it('stores pictures under the folder desktop.json names, answering only the shell page', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merel-gallery-data-'));
+    const galleryRoot = await mkdtemp(path.join(os.tmpdir(), 'merel-gallery-root-'));
+    const cleanups: Array<() => unknown> = [];
+    try {
+      await updateDesktopSettings(dataDir, { galleryRoot });
+      const ctx = {
+        dataDir,
+        page: { url: () => `${SHELL}/` },
+        log: () => {},
+        onClose: (cleanup: () => unknown) => cleanups.push(cleanup),
+      } as unknown as NativeContext;
+      const service = await createGalleryService(ctx);
+      const { url, key } = (service.endpoint as () => GalleryEndpoint)();
+      const query = new URLSearchParams({
+        fileName: 'a.png',
+        extension: 'png',
+        relativePath: 'Pictures/Orvellum',
+      });
+      const send = (origin: string) =>
+        fetch(`${url}?${query.toString()}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${key}`, Origin: origin },
+          body: PNG,
+        });
+      expect((await send('http://localhost:1')).status).toBe(403);
+      const reply = await send(SHELL);
+      expect(await reply.json()).toEqual({
+        isSuccess: true,
+        filePath: path.join(galleryRoot, 'Pictures', 'Orvellum', 'a.png'),
+      });
+      expect(await readdir(dataDir)).not.toContain('Pictures');
+    } finally {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(galleryRoot, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { SaveImageResult } from '../../../src/platform';
 import { fileNameExtension, sniffPictureExtension } from '../../../src/web/pictureExtension';
+import { loadDesktopSettings } from './desktopSettings';
 import type { NativeContext, NativeService } from './NativeHost';
 
 /**
@@ -246,10 +247,14 @@ export function withExtension(fileName: string, extension: string): string {
 
 export const GALLERY_FOLDER = 'Pictures/Orvellum';
 
-/** The gallery's native service: the endpoint the shell POSTs pictures to. */
-export async function createGalleryService(ctx: NativeContext, root = ctx.dataDir): Promise<NativeService> {
+/**
+ * The gallery's native service: the endpoint the shell POSTs pictures to. Pictures go under the
+ * data folder, or under the folder desktop.json names as "galleryRoot".
+ */
+export async function createGalleryService(ctx: NativeContext): Promise<NativeService> {
+  const configured = (await loadDesktopSettings(ctx.dataDir)).galleryRoot;
   const server = new GalleryServer({
-    root,
+    root: configured === undefined ? ctx.dataDir : path.resolve(ctx.dataDir, configured),
     allowedOrigin: () => originOf(ctx.page.url()),
     log: (line) => ctx.log(line),
   });
