@@ -148,6 +148,22 @@ describe('start-up and first-launch consent', () => {
     await app.closed;
   });
 
+  it('a tap on the page while start-up runs reaches it through the loading text and asks again', async () => {
+    app = await launchApp();
+    const { page } = app;
+    await waitShown(page, 'privacy-consent-dialog');
+    app.backend!.faults.set({ path: '/tool/ft/loadData', delayMs: 3000, times: 1 });
+    await shown(page, 'privacy-consent-agree').click();
+    await waitShown(page, 'loading-overlay-text');
+    // The middle of the screen, where the loading box is drawn.
+    await page.mouse.click(187, 406);
+    await waitShown(page, 'privacy-consent-dialog');
+    // Agreeing again joins the start-up under way rather than starting a second one.
+    await shown(page, 'privacy-consent-agree').click();
+    await waitShown(page, 'login-phone');
+    expect(app.logs().filter((line) => /请求地址: .*\/tool\/ft\/loadData/.test(line))).toHaveLength(1);
+  });
+
   it('with the backend stopped, start-up ends in the failure toast and the app stays on InitPage', async () => {
     app = await launchApp({ backend: 'none', prefs: { hasOpened: true } });
     const { page } = app;

@@ -114,6 +114,12 @@ describe('LoadingOverlay', () => {
     expect(screen.queryByTestId('loading-overlay-mask')).toBeNull();
     expect(pointerEvents('loading-overlay')).toBe('none');
     expect(pointerEvents('loading-overlay-box')).toBe('none');
+    // Nothing inside the box may take a touch either (the browser hit-tests every element).
+    expect(pointerEvents('loading-overlay-text')).not.toBe('auto');
+    const spinner = screen.getByTestId('loading-overlay-spinner');
+    for (const element of [spinner, ...spinner.querySelectorAll('*')]) {
+      expect(getComputedStyle(element).pointerEvents).not.toBe('auto');
+    }
   });
 
   it('a clear mask with a two-hour duration blocks touches until dismissLoading', () => {

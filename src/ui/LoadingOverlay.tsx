@@ -252,12 +252,32 @@ export function LoadingOverlayHost() {
   const dismiss = () => void overlay.dismiss(true);
   const blocksTouches = display.mask === 'clear';
   const boxTakesTouches = display.dismissOnTap;
+  // With mask none and no dismiss-on-tap nothing here may take a touch: every touch reaches the
+  // page beneath, the ones on the box included.
+  const passesTouches = !blocksTouches && !boxTakesTouches;
+  const content = (
+    <>
+      <Indicator kind={display.indicator} size={look.indicatorSize} color={look.indicatorColor} />
+      {display.text !== '' ? (
+        <Text
+          testID="loading-overlay-text"
+          style={[
+            styles.text,
+            display.indicator !== 'none' ? styles.textBelowIndicator : null,
+            { fontSize: look.textSize, color: look.textColor },
+          ]}
+        >
+          {display.text}
+        </Text>
+      ) : null}
+    </>
+  );
 
   return (
     <View
       testID="loading-overlay"
       style={StyleSheet.absoluteFill}
-      pointerEvents={blocksTouches ? 'auto' : 'box-none'}
+      pointerEvents={blocksTouches ? 'auto' : passesTouches ? 'none' : 'box-none'}
     >
       {blocksTouches && display.dismissOnTap ? (
         <Pressable
@@ -276,7 +296,7 @@ export function LoadingOverlayHost() {
         />
       ) : null}
       <View
-        pointerEvents="box-none"
+        pointerEvents={passesTouches ? 'none' : 'box-none'}
         style={[
           StyleSheet.absoluteFill,
           styles.layer,
@@ -296,25 +316,13 @@ export function LoadingOverlayHost() {
             },
           ]}
         >
-          <Pressable
-            disabled={!boxTakesTouches}
-            onPress={boxTakesTouches ? dismiss : undefined}
-            style={styles.content}
-          >
-            <Indicator kind={display.indicator} size={look.indicatorSize} color={look.indicatorColor} />
-            {display.text !== '' ? (
-              <Text
-                testID="loading-overlay-text"
-                style={[
-                  styles.text,
-                  display.indicator !== 'none' ? styles.textBelowIndicator : null,
-                  { fontSize: look.textSize, color: look.textColor },
-                ]}
-              >
-                {display.text}
-              </Text>
-            ) : null}
-          </Pressable>
+          {boxTakesTouches ? (
+            <Pressable onPress={dismiss} style={styles.content}>
+              {content}
+            </Pressable>
+          ) : (
+            <View style={styles.content}>{content}</View>
+          )}
         </Animated.View>
       </View>
     </View>
