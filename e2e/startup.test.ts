@@ -194,7 +194,9 @@ describe('start-up and first-launch consent', () => {
       // Pages are kept in memory: the shell's address never changes.
       expect(page.url()).toBe(shellUrl);
 
-      await app.pressBack();
+      // The Back key, or the top bar's back control.
+      if (i % 2 === 0) await app.pressBack();
+      else await shown(page, 'document-viewer-back').click();
       await waitGone(page, 'document-viewer');
       await waitShown(page, 'privacy-consent-dialog');
     }
