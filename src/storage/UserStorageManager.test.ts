@@ -67,7 +67,7 @@ describe('UserStorageManager', () => {
     expect(logs()).toContain('保存用户null信息到CommonName.userInfo');
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, PrefValue>; loggedIn: boolean }>([
     { name: 'nothing stored', stored: {}, loggedIn: false },
     {
       name: 'a stored "userInfo" alone, after a restart',
@@ -85,7 +85,7 @@ describe('UserStorageManager', () => {
     expect(UserStorageManager.isLoggedIn()).toBe(loggedIn);
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, PrefValue> }>([
     { name: 'not JSON', stored: { userInfo: '{"userId":' } },
     { name: 'not an object', stored: { userInfo: '[1]' } },
     { name: 'a wrong-kinded field', stored: { userInfo: '{"userId":"5"}' } },
