@@ -137,7 +137,15 @@ const styles = StyleSheet.create({
   },
   // Always 1.5 wide, so that showing the outline does not move the text.
   outline: { borderWidth: 1.5, borderRadius: 4 },
-  input: { fontSize: 15, color: '#121727', paddingHorizontal: 12, height: '100%' },
+  // The box draws the field's outline; the input itself draws none (a web view would add a focus ring).
+  input: {
+    fontSize: 15,
+    color: '#121727',
+    paddingHorizontal: 12,
+    height: '100%',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeInput: { flex: 1 },
   codeButton: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
