@@ -1,0 +1,334 @@
+// The home screen through the real desktop host: the drawing app from the loopback server in the
+// web view, its links and dialogs, Back through its history, and the browser-data wipe of
+// sign-out. Each journey signs a user in at the reference backend first (one-key sign-in).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Frame, FrameLocator, Locator } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './harness';
+
+const WAIT_MS = 20_000;
+
+let open: RunningApp | undefined;
+const holders: ChildProcess[] = [];
+
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+  for (const holder of holders.splice(0)) await release(holder);
+});
+
+/** Another program holding a loopback port. */
+async function holdPort(port: number): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.write('ready\\n'))`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  holders.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the port holder exited with ${code}`)));
+  });
+  return child;
+}
+
+async function release(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await exited;
+}
+
+const byTestId = (app: RunningApp, id: string): Locator =>
+  app.page.getByTestId(id).and(app.page.locator(':visible'));
+const tap = (app: RunningApp, id: string) => byTestId(app, id).click({ timeout: WAIT_MS });
+
+function drawing(app: RunningApp): FrameLocator {
+  return app.page.frameLocator('iframe[id^="merel-webview-"]').first();
+}
+
+/** The home web view's frame (the first web view of the shell page). */
+async function homeFrame(app: RunningApp): Promise<Frame> {
+  const handle = await app.page.waitForSelector('iframe[id^="merel-webview-"]', { timeout: WAIT_MS });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error('the home web view has no frame');
+  return frame;
+}
+
+async function homeShown(app: RunningApp): Promise<void> {
+  await drawing(app).locator('#board').waitFor({ timeout: WAIT_MS });
+}
+
+/** A fresh app with a user signed in by one-key sign-in at the reference backend. */
+async function signedIn(): Promise<RunningApp> {
+  const app = await launchApp();
+  open = app;
+  await signInByDevice(app);
+  return app;
+}
+
+async function signInByDevice(app: RunningApp): Promise<void> {
+  await tap(app, 'privacy-consent-agree');
+  await tap(app, 'agreement-check');
+  await tap(app, 'login-device');
+  await homeShown(app);
+}
+
+async function menuLink(app: RunningApp, label: string): Promise<void> {
+  await drawing(app).locator('#menu-button').click();
+  await drawing(app).getByText(label, { exact: true }).click();
+}
+
+async function dialogTitled(app: RunningApp, title: string): Promise<void> {
+  await byTestId(app, 'confirm-dialog-title').filter({ hasText: title }).waitFor({ timeout: WAIT_MS });
+}
+
+async function dialogClosed(app: RunningApp): Promise<void> {
+  await app.page.getByTestId('confirm-dialog').waitFor({ state: 'detached', timeout: WAIT_MS });
+}
+
+interface DrawingState {
+  url: string;
+  marker: unknown;
+  /** The board's size and a digest of its pixels. */
+  pixels: string;
+}
+
+/** What must not change while dialogs open over the drawing: the same document, the same pixels. */
+async function drawingState(frame: Frame): Promise<DrawingState> {
+  return frame.evaluate(() => {
+    const board = document.getElementById('board') as HTMLCanvasElement;
+    const data = board.toDataURL();
+    let hash = 0;
+    for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data.charCodeAt(i)) | 0;
+    return {
+      url: location.href,
+      marker: (window as unknown as { journeyMarker?: unknown }).journeyMarker,
+      pixels: `${board.width}x${board.height}:${hash}`,
+    };
+  });
+}
+
+/** The drawing as it was (a page shown again may lay its board out anew first). */
+async function drawingBack(frame: Frame, before: DrawingState): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  let now = await drawingState(frame);
+  while (JSON.stringify(now) !== JSON.stringify(before) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    now = await drawingState(frame);
+  }
+  expect(now).toEqual(before);
+}
+
+async function drawStroke(app: RunningApp): Promise<void> {
+  const box = await drawing(app).locator('#board').boundingBox();
+  if (!box) throw new Error('the board has no box');
+  const y = box.y + box.height / 2;
+  await app.page.mouse.move(box.x + box.width * 0.3, y);
+  await app.page.mouse.down();
+  await app.page.mouse.move(box.x + box.width * 0.5, y + 20, { steps: 5 });
+  await app.page.mouse.move(box.x + box.width * 0.7, y - 20, { steps: 5 });
+  await app.page.mouse.up();
+}
+
+async function waitForUrl(frame: Frame, test: (url: string) => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!test(frame.url())) {
+    if (Date.now() > deadline) throw new Error(`the web view stayed at ${frame.url()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await frame.waitForLoadState('load');
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the home screen', () => {
+  it('shows the drawing app from port 62072, and every link leaves the drawing as it was', async () => {
+    const app = await signedIn();
+    await app.waitForLog('✅ 本地服务器启动成功：http://localhost:62072');
+    const frame = await homeFrame(app);
+    expect(frame.url()).toBe('http://localhost:62072/index.html');
+    await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
+
+    await drawStroke(app);
+    await frame.evaluate(() => ((window as unknown as { journeyMarker: number }).journeyMarker = 1));
+    const before = await drawingState(frame);
+
+    await menuLink(app, '联系我们');
+    await dialogTitled(app, '联系我们');
+    expect(await byTestId(app, 'contact-email').textContent()).toBe(`邮箱: ${app.settings.supportEmail} `);
+    await tap(app, 'confirm-dialog-primary');
+    await byTestId(app, 'tip-message').filter({ hasText: '复制成功' }).waitFor({ timeout: WAIT_MS });
+    expect(await app.clipboardText()).toBe(app.settings.supportEmail);
+    await dialogClosed(app);
+
+    await menuLink(app, '已收集用户清单');
+    await dialogTitled(app, '已收集用户清单');
+    await tap(app, 'confirm-dialog-primary');
+    await dialogClosed(app);
+
+    for (const [label, title] of [
+      ['退出登录', '退出登录'],
+      ['注销账号', '注销账号'],
+    ] as const) {
+      await menuLink(app, label);
+      await dialogTitled(app, title);
+      // "再想一下": the user stays signed in.
+      await tap(app, 'confirm-dialog-primary');
+      await dialogClosed(app);
+    }
+    expect(await drawingState(frame)).toEqual(before);
+
+    await menuLink(app, '用户协议');
+    await byTestId(app, 'document-viewer-title')
+      .filter({ hasText: '用户协议' })
+      .waitFor({ timeout: WAIT_MS });
+    await app.pressBack();
+    await app.page.getByTestId('document-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await drawingBack(frame, before);
+    expect(app.page.isClosed()).toBe(false);
+  });
+
+  it('sends a dialog:// link inside a frame of the page through the same policy', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    await frame.evaluate(() => {
+      const inner = document.createElement('iframe');
+      inner.id = 'journey-inner';
+      inner.style.cssText =
+        'position:fixed;top:40px;left:0;width:200px;height:80px;z-index:2147483647;background:#fff';
+      inner.srcdoc = '<a id="inner-link" href="dialog://collected">collected</a>';
+      document.body.appendChild(inner);
+    });
+    await drawing(app).frameLocator('#journey-inner').locator('#inner-link').click();
+    await dialogTitled(app, '已收集用户清单');
+    await app.waitForLog('点击了链接：dialog://collected');
+  });
+
+  it('writes no error line for a failing image inside the page', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    const failed = await frame.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const image = document.createElement('img');
+          image.onerror = () => resolve(true);
+          image.onload = () => resolve(false);
+          image.src = '/no-such-picture.png?' + Date.now();
+          document.body.appendChild(image);
+          const refused = document.createElement('img');
+          refused.src = 'http://127.0.0.1:1/refused.png';
+          document.body.appendChild(refused);
+        }),
+    );
+    expect(failed).toBe(true);
+    // The refused image's failure has reached the shell once the page's next call is answered.
+    await frame.evaluate(() =>
+      (
+        window as unknown as { hostkit: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).hostkit.callHandler('hostkit_web_message_channel', 'journey'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.logs().filter((line) => line.includes('网页加载错误'))).toEqual([]);
+  });
+
+  it('walks Back through two page navigations, then leaves the app', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
+    for (const step of ['2', '3']) {
+      await frame.evaluate((s) => location.assign(`/index.html?page=${s}`), step);
+      await waitForUrl(frame, (url) => url.endsWith(`?page=${step}`));
+    }
+    await app.pressBack();
+    await waitForUrl(frame, (url) => url.endsWith('?page=2'));
+    await app.pressBack();
+    await waitForUrl(frame, (url) => url === 'http://localhost:62072/index.html');
+    expect(app.page.isClosed()).toBe(false);
+    await app.pressBack();
+    expect(await app.closed).toBe('the app left');
+  });
+
+  it('sign-out wipes cookies, web storage and history: the next user starts clean', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    await frame.evaluate(async () => {
+      document.cookie = 'journey=1; max-age=3600';
+      localStorage.setItem('journey', '1');
+      sessionStorage.setItem('journey', '1');
+      await new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('journey', 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('s');
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(new Error('no IndexedDB'));
+      });
+      await caches.open('journey');
+    });
+    await frame.evaluate(() => location.assign('/index.html?page=2'));
+    await waitForUrl(frame, (url) => url.endsWith('?page=2'));
+
+    await menuLink(app, '退出登录');
+    await dialogTitled(app, '退出登录');
+    await tap(app, 'confirm-dialog-secondary');
+    await app.waitForLog('浏览器所有数据已完整清除');
+    await signInByDevice(app);
+
+    const next = await homeFrame(app);
+    await next.waitForLoadState('load');
+    expect(await app.launched.context.cookies('http://localhost:62072')).toEqual([]);
+    const stored = await next.evaluate(async () => ({
+      cookie: document.cookie,
+      local: localStorage.getItem('journey'),
+      session: sessionStorage.getItem('journey'),
+      databases: (await indexedDB.databases()).map((d) => d.name),
+      caches: await caches.keys(),
+    }));
+    expect(stored).toEqual({ cookie: '', local: null, session: null, databases: [], caches: [] });
+    // No history: the first Back leaves the app.
+    await app.pressBack();
+    expect(await app.closed).toBe('the app left');
+  });
+});
+
+describe('the loopback server ports', () => {
+  it('loads the page from 8080 while another program holds 62072', async () => {
+    await holdPort(62072);
+    const app = await signedIn();
+    expect((await homeFrame(app)).url()).toBe('http://localhost:8080/index.html');
+    await app.waitForLog('✅ 切换端口后启动成功：http://localhost:8080');
+  });
+
+  it('shows the error view while both ports are held, and its button brings the web view once one is free', async () => {
+    const held = [await holdPort(62072), await holdPort(8080)];
+    const app = await launchApp();
+    open = app;
+    await tap(app, 'privacy-consent-agree');
+    await tap(app, 'agreement-check');
+    await tap(app, 'login-device');
+    await byTestId(app, 'web-host-error-text')
+      .filter({ hasText: '本地服务器启动失败' })
+      .waitFor({ timeout: WAIT_MS });
+    const failures = () => app.logs().filter((line) => line.startsWith('❌ 切换端口仍失败：')).length;
+    const before = failures();
+    await tap(app, 'web-host-retry');
+    await until(() => failures() > before);
+    expect(await byTestId(app, 'web-host-error-text').textContent()).toBe('本地服务器启动失败');
+
+    for (const holder of held) await release(holder);
+    await tap(app, 'web-host-retry');
+    await homeShown(app);
+    expect(await byTestId(app, 'web-host-error').count()).toBe(0);
+  });
+});
