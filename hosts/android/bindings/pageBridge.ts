@@ -1,0 +1,126 @@
+/**
+ * The page side of the Android web view's script handlers, and the messages between it and the
+ * binding. The page calls `window.hostkit.callHandler(name, ...args)`; the call travels as JSON text
+ * through react-native-webview's `window.ReactNativeWebView.postMessage`, whose native side reports
+ * the calling frame's origin. The answer comes back as a script injected into the top document,
+ * which settles the call there or hands it down to the same-origin frame that made it.
+ *
+ * Arguments and replies cross as JSON text, exactly as in the desktop host, so a handler sees the
+ * same values on both.
+ */
+export const BRIDGE_MESSAGE = {
+  /** page → host: `{ type, id, name, args, main }`, args the JSON text of the argument list. */
+  call: 'merel:call',
+  /** page → host: the outcome of a script the controller ran, `{ type, id, ok, value | error }`. */
+  evaluated: 'merel:evaluated',
+} as const;
+
+/** The top document's function that settles a call: `(id, ok, valueJsonOrError)`. */
+export const REPLY_GLOBAL = '__merelHostkitReply';
+
+/**
+ * Plain JavaScript text, injected before the page's own scripts in every frame. Everything the page
+ * could replace later (JSON, Promise, the message channel) is captured first.
+ */
+export function androidPageBridgeScript(): string {
+  return `(() => {
+  'use strict';
+  const M = ${JSON.stringify(BRIDGE_MESSAGE)};
+  const REPLY = ${JSON.stringify(REPLY_GLOBAL)};
+  if (Object.prototype.hasOwnProperty.call(window, 'hostkit')) return;
+  const channel = window.ReactNativeWebView;
+  if (!channel || typeof channel.postMessage !== 'function') return;
+  const send = channel.postMessage.bind(channel);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const MapCtor = Map;
+  const isMain = window === window.top;
+
+  // Call ids carry a per-document nonce: a reply meant for an earlier document can never
+  // resolve a call of this one.
+  const nonce = (window.crypto && crypto.randomUUID ? crypto.randomUUID() : String(Math.random()).slice(2));
+  const pending = new MapCtor();
+  let nextId = 0;
+  const callHandler = function callHandler(name, ...args) {
+    return new PromiseCtor((resolve, reject) => {
+      let payload;
+      try {
+        payload = stringify(args);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const id = nonce + ':' + (++nextId);
+      pending.set(id, { resolve, reject });
+      try {
+        send(stringify({ type: M.call, id, name: String(name), args: payload, main: isMain }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  };
+  const settle = (id, ok, payload) => {
+    const entry = pending.get(id);
+    if (!entry) return false;
+    pending.delete(id);
+    if (ok === true) {
+      let value = null;
+      try { value = parse(payload); } catch (e) { value = null; }
+      entry.resolve(value);
+    } else {
+      entry.reject(new ErrorCtor(typeof payload === 'string' ? payload : 'the handler failed'));
+    }
+    return true;
+  };
+  const deliver = function deliver(id, ok, payload) {
+    if (settle(id, ok, payload)) return;
+    const frames = window.frames;
+    for (let i = 0; i < frames.length; i++) {
+      try {
+        const down = frames[i][REPLY];
+        if (typeof down === 'function') down(id, ok, payload);
+      } catch (e) { /* another origin's frame: its calls are never answered */ }
+    }
+  };
+  Object.defineProperty(window, REPLY, { value: deliver, configurable: false, enumerable: false, writable: false });
+  Object.defineProperty(window, 'hostkit', {
+    value: Object.freeze({ callHandler }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
+})();`;
+}
+
+/** The script that settles one call in the page. */
+export function replyScript(
+  id: string,
+  answer: { ok: true; value: string } | { ok: false; error: string },
+): string {
+  const payload = answer.ok ? answer.value : answer.error;
+  return `(() => { const r = window[${JSON.stringify(REPLY_GLOBAL)}]; if (typeof r === 'function') r(${JSON.stringify(id)}, ${answer.ok}, ${JSON.stringify(payload)}); })(); true;`;
+}
+
+/**
+ * The script that runs `source` in the top document and posts its outcome back. The result goes
+ * back as JSON text (undefined and values JSON cannot carry become null).
+ */
+export function evaluationScript(id: string, source: string): string {
+  return `(() => {
+  const post = (m) => window.ReactNativeWebView.postMessage(JSON.stringify(m));
+  const done = (value) => {
+    let text = 'null';
+    try { text = JSON.stringify(value === undefined ? null : value); if (text === undefined) text = 'null'; } catch (e) { text = 'null'; }
+    post({ type: ${JSON.stringify(BRIDGE_MESSAGE.evaluated)}, id: ${JSON.stringify(id)}, ok: true, value: text });
+  };
+  const fail = (error) => post({ type: ${JSON.stringify(BRIDGE_MESSAGE.evaluated)}, id: ${JSON.stringify(id)}, ok: false, error: String(error && error.message || error) });
+  try {
+    Promise.resolve((0, eval)(${JSON.stringify(source)})).then(done, fail);
+  } catch (error) {
+    fail(error);
+  }
+})(); true;`;
+}

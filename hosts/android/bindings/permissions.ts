@@ -1,0 +1,91 @@
+import { AppState, Platform, type AppStateStatus } from 'react-native';
+import {
+  PERMISSIONS,
+  check,
+  openSettings,
+  request,
+  type PermissionStatus as LibraryStatus,
+} from 'react-native-permissions';
+import { PlatformError } from '../../../src/platform/errors';
+import type { PermissionKind, PermissionStatus, PermissionsPort } from '../../../src/platform/permissions';
+
+type AndroidPermission = (typeof PERMISSIONS.ANDROID)[keyof typeof PERMISSIONS.ANDROID];
+
+export interface PermissionLibraries {
+  check(permission: AndroidPermission): Promise<LibraryStatus>;
+  request(permission: AndroidPermission): Promise<LibraryStatus>;
+  openSettings(): Promise<void>;
+  sdkInt(): number;
+  /** Resolves once the app is in the foreground again after having left it. */
+  backInForeground(): Promise<void>;
+}
+
+/**
+ * The Android permission behind each of the app's kinds at an SDK level: the storage permission
+ * that saving needs (writing below Android 10, reading from 10 to 12L), and the photos permission
+ * from Android 13, where it replaces the storage permissions.
+ */
+export function androidPermissionFor(kind: PermissionKind, sdkInt: number): AndroidPermission {
+  if (kind === 'photos' && sdkInt >= 33) return PERMISSIONS.ANDROID.READ_MEDIA_IMAGES;
+  return sdkInt < 29 ? PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE : PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE;
+}
+
+/** react-native-permissions' statuses in the app's terms ("blocked": asking again shows nothing). */
+export function appStatusOf(status: LibraryStatus): PermissionStatus {
+  switch (status) {
+    case 'granted':
+      return 'granted';
+    case 'limited':
+      return 'limited';
+    case 'blocked':
+      return 'permanentlyDenied';
+    case 'unavailable':
+      // Not a permission of this phone's Android version: the app cannot hold it.
+      return 'restricted';
+    default:
+      return 'denied';
+  }
+}
+
+const defaultLibraries: PermissionLibraries = {
+  check,
+  request,
+  openSettings: () => openSettings('application'),
+  sdkInt: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
+  backInForeground: () =>
+    new Promise<void>((resolve) => {
+      let left = AppState.currentState !== 'active';
+      const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+        if (state !== 'active') left = true;
+        else if (left) {
+          subscription.remove();
+          resolve();
+        }
+      });
+    }),
+};
+
+/** `permissions` on react-native-permissions. */
+export function createPermissionsBinding(libs: PermissionLibraries = defaultLibraries): PermissionsPort {
+  const run = async (what: string, call: () => Promise<LibraryStatus>): Promise<PermissionStatus> => {
+    try {
+      return appStatusOf(await call());
+    } catch (error) {
+      throw new PlatformError('ERR_UNAVAILABLE', `permissions.${what}: ${String(error)}`, { cause: error });
+    }
+  };
+  return {
+    status: (kind) => run('status', () => libs.check(androidPermissionFor(kind, libs.sdkInt()))),
+    request: (kind) => run('request', () => libs.request(androidPermissionFor(kind, libs.sdkInt()))),
+    openAppSettings: async () => {
+      const back = libs.backInForeground();
+      try {
+        await libs.openSettings();
+      } catch {
+        return false;
+      }
+      await back;
+      return true;
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import type { ScriptHandler } from '../../../src/platform/webView';
+import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
+
+export type CallAnswer = { ok: true; value: string } | { ok: false; error: string };
+
+/** An evaluation the controller started, waiting for the page's message. */
+interface PendingEvaluation {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The host side of one web view's script bridge: the handlers by name, the calls that arrive as
+ * messages, and the outcomes of scripts the controller ran. Free of React Native, so the same code
+ * runs under the web view component and in a browser test.
+ */
+export class ScriptCallRouter {
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private readonly evaluations = new Map<string, PendingEvaluation>();
+
+  constructor(
+    /** The origin whose documents may call the handlers (the one the view was opened on). */
+    readonly servedOrigin: string,
+    /** Runs a script in the top document (react-native-webview's injectJavaScript). */
+    private readonly inject: (script: string) => void,
+  ) {}
+
+  setHandler(name: string, handler: ScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  removeHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  /** Waits for the page's answer to an evaluation script with this id. */
+  expectEvaluation(id: string): Promise<unknown> {
+    return new Promise((resolve, reject) => this.evaluations.set(id, { resolve, reject }));
+  }
+
+  /** Every evaluation still waiting fails (the view went away). */
+  failEvaluations(reason: string): void {
+    for (const pending of this.evaluations.values()) pending.reject(new Error(reason));
+    this.evaluations.clear();
+  }
+
+  /**
+   * One message from the page. `sourceOrigin` is the calling frame's origin as the platform
+   * reports it (never taken from the message). Anything malformed is dropped.
+   */
+  onMessage(data: string, sourceOrigin: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (m.type === BRIDGE_MESSAGE.call) {
+      // Handlers answer only the origin the view was opened on.
+      if (originOf(sourceOrigin) !== this.servedOrigin || this.servedOrigin === '') return;
+      this.answerCall(m, this.servedOrigin);
+    } else if (m.type === BRIDGE_MESSAGE.evaluated && typeof m.id === 'string') {
+      const pending = this.evaluations.get(m.id);
+      if (!pending) return;
+      this.evaluations.delete(m.id);
+      if (m.ok === true && typeof m.value === 'string') pending.resolve(parseOrNull(m.value));
+      else pending.reject(new Error(typeof m.error === 'string' ? m.error : 'the script failed'));
+    }
+  }
+
+  private answerCall(message: Record<string, unknown>, origin: string): void {
+    const { id, name, args, main } = message;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
+    const reply = (answer: CallAnswer) => {
+      try {
+        this.inject(replyScript(id, answer));
+      } catch {
+        // The view is gone.
+      }
+    };
+    let list: unknown;
+    try {
+      list = JSON.parse(args);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      reply({ ok: false, error: 'the arguments are not a JSON list' });
+      return;
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      reply({ ok: false, error: `no handler named "${name}"` });
+      return;
+    }
+    let result: unknown;
+    try {
+      // Called at once: a handler that does not wait finishes before the next call is taken.
+      result = handler(list, { origin, isMainFrame: main === true });
+    } catch (error) {
+      reply({ ok: false, error: errorText(error) });
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => {
+        let text: string | undefined;
+        try {
+          text = JSON.stringify(value === undefined ? null : value);
+        } catch {
+          text = undefined;
+        }
+        if (text === undefined) reply({ ok: false, error: 'the reply is not JSON' });
+        else reply({ ok: true, value: text });
+      },
+      (error: unknown) => reply({ ok: false, error: errorText(error) }),
+    );
+  }
+}
+
+/**
+ * The origin of an http(s) URL ("" for anything else); the platform may report an origin or a full
+ * URL. Parsed by hand: React Native's URL class does not implement `origin`.
+ */
+export function originOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
+  if (!match) return '';
+  const scheme = match[1]!.toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return '';
+  let host = match[2]!.toLowerCase();
+  const at = host.lastIndexOf('@');
+  if (at >= 0) host = host.slice(at + 1);
+  if ((scheme === 'http' && host.endsWith(':80')) || (scheme === 'https' && host.endsWith(':443'))) {
+    host = host.slice(0, host.lastIndexOf(':'));
+  }
+  return host ? `${scheme}://${host}` : '';
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,142 @@
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { AppState, BackHandler, StatusBar, type AppStateStatus } from 'react-native';
+import type {
+  LifecycleState,
+  LogChannel,
+  Orientation,
+  SystemPort,
+  SystemUiStyle,
+} from '../../../src/platform/system';
+import type { Unsubscribe } from '../../../src/platform/wechat';
+
+/** Android's screen orientation constants (ActivityInfo.SCREEN_ORIENTATION_*). */
+const ANDROID_ORIENTATION = {
+  unspecified: -1,
+  landscape: 0,
+  portrait: 1,
+  sensorLandscape: 6,
+  sensorPortrait: 7,
+  reverseLandscape: 8,
+  reversePortrait: 9,
+  fullUser: 13,
+} as const;
+
+/** The activity orientation for a set of allowed orientations (none: the system's default). */
+export function androidOrientationFor(orientations: readonly Orientation[]): number {
+  const set = new Set(orientations);
+  const up = set.has('portraitUp');
+  const down = set.has('portraitDown');
+  const left = set.has('landscapeLeft');
+  const right = set.has('landscapeRight');
+  if (set.size === 0) return ANDROID_ORIENTATION.unspecified;
+  if ((up || down) && (left || right)) return ANDROID_ORIENTATION.fullUser;
+  if (up && down) return ANDROID_ORIENTATION.sensorPortrait;
+  if (up) return ANDROID_ORIENTATION.portrait;
+  if (down) return ANDROID_ORIENTATION.reversePortrait;
+  if (left && right) return ANDROID_ORIENTATION.sensorLandscape;
+  return left ? ANDROID_ORIENTATION.landscape : ANDROID_ORIENTATION.reverseLandscape;
+}
+
+/** React Native's app states in the app's lifecycle terms. */
+export function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
+  switch (state) {
+    case 'active':
+      return 'resumed';
+    case 'inactive':
+      return 'inactive';
+    case 'background':
+      return 'paused';
+    default:
+      return undefined;
+  }
+}
+
+/** #AARRGGBB → #RRGGBBAA, the form React Native's colours take. */
+export function reactNativeColor(argb: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(argb);
+  return match ? `#${match[2]}${match[1]}` : argb;
+}
+
+export interface SystemLibraries {
+  lockOrientation(androidOrientation: number): Promise<void>;
+  statusBar: Pick<typeof StatusBar, 'setBarStyle' | 'setBackgroundColor' | 'setTranslucent'>;
+  backHandler: Pick<typeof BackHandler, 'addEventListener' | 'exitApp'>;
+  appState: Pick<typeof AppState, 'addEventListener'>;
+  console: Pick<Console, 'log'>;
+}
+
+const defaultLibraries: SystemLibraries = {
+  lockOrientation: (androidOrientation) =>
+    ScreenOrientation.lockPlatformAsync({ screenOrientationConstantAndroid: androidOrientation }),
+  statusBar: StatusBar,
+  backHandler: BackHandler,
+  appState: AppState,
+  console,
+};
+
+/**
+ * `system` on React Native's StatusBar, BackHandler and AppState, with expo-screen-orientation
+ * for the orientations. Android tells an app nothing when its process ends; "detached" is sent
+ * when the app leaves by itself (exitApp, or Back with no handler left), just before it goes.
+ */
+export function createSystemBinding(libs: SystemLibraries = defaultLibraries): SystemPort {
+  const lifecycle: Array<(state: LifecycleState) => void> = [];
+  const backHandlers: Array<() => boolean> = [];
+  const emit = (state: LifecycleState) => {
+    for (const listener of [...lifecycle]) {
+      try {
+        listener(state);
+      } catch (error) {
+        console.error('a lifecycle listener failed', error);
+      }
+    }
+  };
+  libs.appState.addEventListener('change', (state) => {
+    const mapped = lifecycleOf(state);
+    if (mapped) emit(mapped);
+  });
+  libs.backHandler.addEventListener('hardwareBackPress', () => {
+    for (const handler of [...backHandlers].reverse()) {
+      try {
+        if (handler()) return true;
+      } catch (error) {
+        console.error('a Back handler failed', error);
+      }
+    }
+    // Nothing took it: the system's default finishes the activity.
+    emit('detached');
+    return false;
+  });
+
+  return {
+    setPreferredOrientations: (orientations) => libs.lockOrientation(androidOrientationFor(orientations)),
+    setSystemUiStyle(style: SystemUiStyle) {
+      libs.statusBar.setBarStyle(
+        style.statusBarIconBrightness === 'light' ? 'light-content' : 'dark-content',
+      );
+      libs.statusBar.setTranslucent(true);
+      libs.statusBar.setBackgroundColor(reactNativeColor(style.statusBarColor));
+    },
+    exitApp() {
+      emit('detached');
+      libs.backHandler.exitApp();
+    },
+    onLifecycleChange(listener): Unsubscribe {
+      lifecycle.push(listener);
+      return () => {
+        const index = lifecycle.indexOf(listener);
+        if (index >= 0) lifecycle.splice(index, 1);
+      };
+    },
+    addBackHandler(handler): Unsubscribe {
+      backHandlers.push(handler);
+      return () => {
+        const index = backHandlers.lastIndexOf(handler);
+        if (index >= 0) backHandlers.splice(index, 1);
+      };
+    },
+    log(_channel: LogChannel, line: string) {
+      libs.console.log(line);
+    },
+  };
+}

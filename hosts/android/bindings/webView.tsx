@@ -1,0 +1,369 @@
+import CookieManager from '@react-native-cookies/cookies';
+import { randomUUID } from 'expo-crypto';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequestEvent,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { PlatformError } from '../../../src/platform/errors';
+import type {
+  NavigationDecision,
+  WebViewController,
+  WebViewPort,
+  WebViewProps,
+} from '../../../src/platform/webView';
+import { androidPageBridgeScript, evaluationScript } from './pageBridge';
+import { ScriptCallRouter, originOf } from './scriptCalls';
+import { SITE_DATA_CLEARED, siteDataScript } from './siteDataScript';
+
+const PAGE_BRIDGE = androidPageBridgeScript();
+/** Every navigation, `dialog://` links included, reaches the policy; none is handed to another app. */
+const ORIGIN_WHITELIST = ['*'];
+/** Longest wait for one origin's site data to be deleted. */
+const SITE_DATA_TIMEOUT_MS = 15_000;
+
+/** What the web view binding needs of the libraries; tests hand in their own. */
+export interface WebViewLibraries {
+  clearCookies(): Promise<boolean>;
+  newId(): string;
+}
+
+const defaultLibraries: WebViewLibraries = {
+  clearCookies: () => CookieManager.clearAll(),
+  newId: () => randomUUID(),
+};
+
+export interface AndroidWebViewPort extends WebViewPort {
+  /** Mounted once at the root: the hidden web view that deletes site data (see `webStorage`). */
+  SiteDataHost: () => React.JSX.Element | null;
+}
+
+/**
+ * The `webView` port on react-native-webview. The navigation policy is asked synchronously in
+ * `onShouldStartLoadWithRequest`; script handlers are reached through the page bridge
+ * (pageBridge.ts) and answered by injected script; only documents of the origin the view was
+ * opened on are answered, by the origin the platform reports for the calling frame.
+ */
+export function createWebViewBinding(libs: WebViewLibraries = defaultLibraries): AndroidWebViewPort {
+  const siteData = new SiteDataQueue();
+
+  function AndroidWebView(props: WebViewProps) {
+    const ref = useRef<NativeWebView>(null);
+    const [view] = useState(() => new AndroidWebViewState(props, ref, libs));
+    useLayoutEffect(() => {
+      view.update(props);
+    });
+    // Before the first document can post a call: the handlers registered here are in place for it.
+    useLayoutEffect(() => {
+      view.notify((p) => p.onCreated?.(view.controller));
+      return () => view.dispose();
+    }, [view]);
+    const background = props.transparentBackground ? styles.transparent : styles.white;
+    return (
+      <View style={[styles.fill, background, props.style]}>
+        <NativeWebView
+          ref={ref}
+          source={{ uri: view.initialUrl }}
+          style={background}
+          originWhitelist={ORIGIN_WHITELIST}
+          javaScriptEnabled
+          domStorageEnabled
+          cacheEnabled
+          mixedContentMode="never"
+          allowFileAccess={false}
+          allowFileAccessFromFileURLs={false}
+          allowUniversalAccessFromFileURLs={false}
+          setSupportMultipleWindows
+          webviewDebuggingEnabled={__DEV__}
+          injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE}
+          onShouldStartLoadWithRequest={view.onShouldStartLoad}
+          onOpenWindow={view.onOpenWindow}
+          onLoadStart={view.onLoadStart}
+          onLoadEnd={view.onLoadEnd}
+          onLoadProgress={view.onLoadProgress}
+          onError={view.onError}
+          onNavigationStateChange={view.onNavigationStateChange}
+          onMessage={view.onMessage}
+        />
+      </View>
+    );
+  }
+
+  return {
+    WebView: AndroidWebView,
+    cookies: {
+      deleteAll: async () => {
+        try {
+          return await libs.clearCookies();
+        } catch (error) {
+          throw new PlatformError('ERR_UNAVAILABLE', `cookies: ${errorText(error)}`, { cause: error });
+        }
+      },
+    },
+    webStorage: { deleteOriginData: (origins) => siteData.deleteAll(origins) },
+    SiteDataHost: () => <SiteDataHost queue={siteData} />,
+  };
+}
+
+type NativeRef = React.RefObject<NativeWebView | null>;
+
+/** One web view: its policy and load callbacks, its script bridge and its controller. */
+class AndroidWebViewState {
+  readonly initialUrl: string;
+  readonly controller: WebViewController;
+  private readonly router: ScriptCallRouter;
+  private canGoBackNow = false;
+  /** Addresses the policy allowed after the navigation had to be cancelled; each loads once unasked. */
+  private readonly approved = new Set<string>();
+  private disposed = false;
+
+  constructor(
+    public props: WebViewProps,
+    private readonly ref: NativeRef,
+    private readonly libs: WebViewLibraries,
+  ) {
+    this.initialUrl = props.initialUrl;
+    this.router = new ScriptCallRouter(originOf(props.initialUrl), (script) => this.inject(script));
+    this.controller = {
+      canGoBack: async () => this.canGoBackNow,
+      goBack: async () => this.ref.current?.goBack(),
+      clearCache: async () => this.ref.current?.clearCache?.(true),
+      clearHistory: async () => {
+        this.ref.current?.clearHistory?.();
+        // The platform keeps only the current entry; no navigation event follows to say so.
+        this.canGoBackNow = false;
+      },
+      evaluateJavascript: (source) => this.evaluate(source),
+      addJavaScriptHandler: (name, handler) => this.router.setHandler(name, handler),
+      removeJavaScriptHandler: (name) => this.router.removeHandler(name),
+    };
+  }
+
+  update(props: WebViewProps): void {
+    this.props = props;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.router.failEvaluations('the web view is gone');
+  }
+
+  notify(run: (props: WebViewProps) => void): void {
+    try {
+      run(this.props);
+    } catch (error) {
+      console.error('a web view callback failed', error);
+    }
+  }
+
+  readonly onShouldStartLoad = (event: ShouldStartLoadRequestEvent['nativeEvent']): boolean => {
+    const url = event.url;
+    const isMainFrame = event.isTopFrame !== false;
+    if (this.approved.delete(url)) return true;
+    const decision = this.ask(url, isMainFrame);
+    if (typeof decision === 'string') return decision === 'allow';
+    // The platform needs the answer now: an answer that takes time cancels this navigation, and
+    // an allow then loads the address in the main document.
+    void decision.then((answer) => {
+      if (answer === 'allow' && isMainFrame) this.load(url);
+    });
+    return false;
+  };
+
+  /** The phone's web view has no second window: a new window becomes a navigation of this one. */
+  readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    const url = event.nativeEvent.targetUrl;
+    if (!url) return;
+    void Promise.resolve(this.ask(url, true)).then((answer) => {
+      if (answer === 'allow') this.load(url);
+    });
+  };
+
+  readonly onLoadStart = (event: WebViewNavigationEvent): void => {
+    this.notify((p) => p.onLoadStart?.(event.nativeEvent.url ?? null));
+  };
+
+  readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    this.notify((p) => p.onLoadStop?.(event.nativeEvent.url ?? null));
+  };
+
+  readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+    const progress = Math.round(event.nativeEvent.progress * 100);
+    this.notify((p) => p.onProgressChanged?.(progress));
+  };
+
+  // The library reports main-document failures only, with WebViewClient's negative error codes.
+  readonly onError = (event: WebViewErrorEvent): void => {
+    const { url, code, description } = event.nativeEvent;
+    this.notify((p) => p.onResourceError?.(url ?? null, description));
+    this.notify((p) => p.onLoadError?.(url ?? null, typeof code === 'number' ? code : -1, description));
+  };
+
+  readonly onNavigationStateChange = (event: WebViewNavigationEvent['nativeEvent']): void => {
+    this.canGoBackNow = event.canGoBack;
+  };
+
+  readonly onMessage = (event: WebViewMessageEvent): void => {
+    const { data, url } = event.nativeEvent;
+    if (typeof data === 'string') this.router.onMessage(data, url ?? '');
+  };
+
+  private ask(url: string, isMainFrame: boolean): NavigationDecision | Promise<NavigationDecision> {
+    const props = this.props;
+    if (!props.shouldOverrideUrlLoading) return 'allow';
+    const failed = (error: unknown): NavigationDecision => {
+      console.error('the web view navigation policy failed', error);
+      return 'cancel';
+    };
+    try {
+      const answer = props.shouldOverrideUrlLoading({ url, isMainFrame });
+      if (typeof answer === 'string') return answer === 'cancel' ? 'cancel' : 'allow';
+      return Promise.resolve(answer).then((a) => (a === 'cancel' ? 'cancel' : 'allow'), failed);
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  private load(url: string): void {
+    if (!/^https?:/i.test(url)) return;
+    this.approved.add(url);
+    this.inject(`window.location.assign(${JSON.stringify(url)}); true;`);
+  }
+
+  private inject(script: string): void {
+    if (this.disposed) return;
+    this.ref.current?.injectJavaScript(script);
+  }
+
+  private evaluate(source: string): Promise<unknown> {
+    const view = this.ref.current;
+    if (this.disposed || !view) {
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'the web view is not showing'));
+    }
+    const id = this.libs.newId();
+    const outcome = this.router.expectEvaluation(id);
+    view.injectJavaScript(evaluationScript(id, source));
+    return outcome;
+  }
+}
+
+interface SiteDataJob {
+  origin: string;
+  done(error?: Error): void;
+}
+
+/** Origins waiting for their site data to be deleted, one hidden web view at a time. */
+class SiteDataQueue {
+  private readonly jobs: SiteDataJob[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  async deleteAll(origins: readonly string[]): Promise<void> {
+    for (const origin of origins) {
+      if (originOf(origin) !== origin) {
+        throw new PlatformError('ERR_UNAVAILABLE', `deleteOriginData: not an http(s) origin: ${origin}`);
+      }
+    }
+    for (const origin of origins) await this.deleteOne(origin);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): SiteDataJob | undefined => this.jobs[0];
+
+  private deleteOne(origin: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const job: SiteDataJob = {
+        origin,
+        done: (error) => {
+          clearTimeout(timer);
+          const index = this.jobs.indexOf(job);
+          if (index < 0) return;
+          this.jobs.splice(index, 1);
+          this.changed();
+          if (error) reject(error);
+          else resolve();
+        },
+      };
+      const timer = setTimeout(
+        () =>
+          job.done(
+            new PlatformError('ERR_UNAVAILABLE', `the site data of ${origin} was not deleted in time`),
+          ),
+        SITE_DATA_TIMEOUT_MS,
+      );
+      this.jobs.push(job);
+      this.changed();
+    });
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const SITE_DATA_SCRIPT = siteDataScript();
+const BLANK_DOCUMENT = '<!doctype html><meta charset="utf-8"><title></title>';
+
+function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
+  const job = useSyncExternalStore(queue.subscribe, queue.current);
+  if (!job) return null;
+  const onMessage = (event: WebViewMessageEvent) => {
+    const { data, url } = event.nativeEvent;
+    if (originOf(url ?? '') !== job.origin) return;
+    let message: { type?: unknown; ok?: unknown; error?: unknown };
+    try {
+      message = JSON.parse(data) as typeof message;
+    } catch {
+      return;
+    }
+    if (message.type !== SITE_DATA_CLEARED) return;
+    job.done(
+      message.ok === true
+        ? undefined
+        : new PlatformError('ERR_UNAVAILABLE', `site data of ${job.origin}: ${String(message.error)}`),
+    );
+  };
+  return (
+    <View style={styles.hidden} pointerEvents="none">
+      <NativeWebView
+        key={job.origin}
+        // A blank document of that origin: its storage is the origin's, and no server is needed.
+        source={{ html: BLANK_DOCUMENT, baseUrl: job.origin + '/' }}
+        originWhitelist={ORIGIN_WHITELIST}
+        javaScriptEnabled
+        domStorageEnabled
+        injectedJavaScript={SITE_DATA_SCRIPT}
+        onShouldStartLoadWithRequest={() => false}
+        onMessage={onMessage}
+        onError={(event: WebViewErrorEvent) =>
+          job.done(
+            new PlatformError(
+              'ERR_UNAVAILABLE',
+              `site data of ${job.origin}: ${event.nativeEvent.description}`,
+            ),
+          )
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  white: { backgroundColor: '#FFFFFF' },
+  transparent: { backgroundColor: 'transparent' },
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
+});
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
