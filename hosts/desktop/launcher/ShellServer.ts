@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -52,9 +51,11 @@ export interface ShellServerOptions {
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   let root = path.resolve(options.root);
+  // A bundle folder never changes once built, so its files are read once and answered from memory.
+  let cache = new Map<string, Promise<Buffer | undefined>>();
   let allowedHosts = new Set<string>();
   const server = http.createServer((request, response) => {
-    serve(root, allowedHosts, request, response).catch(() => {
+    serve(root, cache, allowedHosts, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -79,6 +80,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port: bound,
     setRoot(next) {
       root = path.resolve(next);
+      cache = new Map();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -106,6 +108,7 @@ function listen(server: http.Server, port: number): Promise<number> {
 
 async function serve(
   root: string,
+  cache: Map<string, Promise<Buffer | undefined>>,
   allowedHosts: ReadonlySet<string>,
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -120,8 +123,8 @@ async function serve(
     return;
   }
   const file = resolveInside(root, request.url ?? '/');
-  const info = file ? await stat(file).catch(() => undefined) : undefined;
-  if (!file || !info?.isFile()) {
+  const body = file ? await cachedFile(cache, file) : undefined;
+  if (!file || !body) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
@@ -129,22 +132,27 @@ async function serve(
   const isHashedAsset = path.relative(root, file).startsWith(`assets${path.sep}`);
   response.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': body.length,
     'Cache-Control': isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+function cachedFile(
+  cache: Map<string, Promise<Buffer | undefined>>,
+  file: string,
+): Promise<Buffer | undefined> {
+  let entry = cache.get(file);
+  if (!entry) {
+    entry = stat(file).then(
+      (info) => (info.isFile() ? readFile(file) : undefined),
+      () => undefined,
+    );
+    cache.set(file, entry);
+    // A read that failed is tried again next time.
+    entry.then((body) => body === undefined && cache.delete(file)).catch(() => cache.delete(file));
   }
-  await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(file);
-    stream.on('error', reject);
-    response.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(response);
-  });
+  return entry;
 }
 
 /** The file a request path names inside `root`, or undefined when it is malformed or escapes it. */

@@ -57,13 +57,18 @@ export interface LaunchOptions {
   handleSignals?: boolean;
   /** Environment to read (DISPLAY, PATH, MEREL_CHROMIUM); default: process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Runs once the page is wired and before the shell loads (init scripts of tests, benchmarks). */
+  beforeShellLoad?(page: Page): Promise<void>;
 }
 
+/** Milliseconds from startedAt at which each start-up step was done. */
 export interface LaunchTimings {
   /** Date.now() when launch() was called. */
   startedAt: number;
-  /** Milliseconds from startedAt until the shell page was requested. */
-  shellRequested: number;
+  chromiumReady?: number;
+  backendReady?: number;
+  bundleReady?: number;
+  shellRequested?: number;
 }
 
 export interface LaunchedApp {
@@ -113,17 +118,35 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     }
   };
 
+  // Chromium starts while the settings, the backend and the bundle get ready: it is the
+  // slowest step, and nothing it needs waits on them.
+  let opening: Promise<BrowserContext> | undefined;
+  const mark = (step: keyof Omit<LaunchTimings, 'startedAt'>) => (timings[step] = Date.now() - startedAt);
+  const timings: LaunchTimings = { startedAt };
   try {
     const desktop = await loadDesktopSettings(dataDir);
     const executablePath = await chromiumPath(desktop, env, say);
+    const headless = options.headless === true || !hasDisplay(env);
+    if (headless && options.headless !== true) say('no display found: running Chromium headless');
+    else if (headless) say('running Chromium headless');
+    say(`starting Chromium (${executablePath})`);
+    opening = openPhoneScreen({
+      executablePath,
+      profileDir: path.join(dataDir, PROFILE_DIR),
+      headless,
+      debugPort: options.debugPort,
+    }).finally(() => mark('chromiumReady'));
+    // Settled at once so that a failure is reported where it is awaited, not as unhandled.
+    opening.catch(() => {});
 
     const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
-    // Settled at once so a failure here is reported after the other start-up steps, not unhandled.
     bundlePromise.catch(() => {});
     const { settings, settingsFile } = await readSettings(dataDir, options.settingsFile, say);
     const backend = await startBackend(options.backend ?? 'auto', settings, dataDir, log, say);
     if (backend) cleanups.push(() => backend.close());
+    mark('backendReady');
     const bundle = await bundlePromise;
+    mark('bundleReady');
 
     const shell: ShellServer = await startShellServer({
       root: bundle.dir,
@@ -131,21 +154,11 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       onPortTaken: (port) => say(`port ${port} is taken; trying the next one for the shell page`),
     });
     cleanups.push(() => shell.close());
-    if (shell.port !== SHELL_PORT) {
+    if (options.shellPorts === undefined && shell.port !== SHELL_PORT) {
       say(`the shell page is at ${shell.origin}, not its usual port ${SHELL_PORT}`);
     }
 
-    const headless = options.headless === true || !hasDisplay(env);
-    if (headless && options.headless !== true) say('no display found: running Chromium headless');
-    else if (headless) say('running Chromium headless');
-    say(`starting Chromium (${executablePath})`);
-    const context = await openPhoneScreen({
-      executablePath,
-      profileDir: path.join(dataDir, PROFILE_DIR),
-      headless,
-      debugPort: options.debugPort,
-      shellOrigin: shell.origin,
-    });
+    const context = await opening;
     if (options.debugPort !== undefined) {
       say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
     }
@@ -188,6 +201,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     };
     // The window closed by the user, or the browser gone.
     page.on('close', () => void quit('the window was closed'));
+    page.on('crash', () => void quit('the page crashed'));
     context.on('close', () => void quit('the browser closed'));
 
     const nativeContext: NativeContext = {
@@ -200,10 +214,16 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       onClose: (cleanup) => cleanups.push(cleanup),
       quit: (reason) => void quit(reason),
     };
-    for (const [name, factory] of Object.entries(nativeServiceFactories)) {
-      host.register(name, await factory(nativeContext));
-    }
-    await bridge.install();
+    // Independent of one another; all done before the shell page can make its first call.
+    await Promise.all([
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin }),
+      bridge.install(),
+      (async () => {
+        for (const [name, factory] of Object.entries(nativeServiceFactories)) {
+          host.register(name, await factory(nativeContext));
+        }
+      })(),
+    ]);
     forwardConsole(page, shell.origin, (line) => log.line(line));
 
     if (options.handleSignals) {
@@ -217,7 +237,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       });
     }
 
-    const shellRequested = Date.now() - startedAt;
+    await options.beforeShellLoad?.(page);
+    mark('shellRequested');
     say(`opening the phone screen at ${shell.origin}/`);
     await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' });
 
@@ -232,13 +253,14 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       logFile: log.file,
       headless,
       backend,
-      timings: { startedAt, shellRequested },
+      timings,
       onLog: (listener) => log.onLine(listener),
       closed,
       quit,
     };
   } catch (error) {
     say(`could not start: ${errorText(error)}`);
+    await opening?.then((context) => context.close()).catch(() => {});
     await runCleanups();
     await log.close();
     throw new LaunchFailed(errorText(error), { cause: error });
@@ -342,7 +364,6 @@ interface PhoneScreenOptions {
   profileDir: string;
   headless: boolean;
   debugPort: number | undefined;
-  shellOrigin: string;
 }
 
 async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserContext> {
@@ -382,7 +403,6 @@ async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserCont
     }
     throw error;
   }
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: options.shellOrigin });
   return context;
 }
 

@@ -102,7 +102,8 @@ function runVite(layout: BundleLayout, outDir: string, log: (line: string) => vo
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) {
-        for (const line of output.split('\n')) if (/warn/i.test(line)) log(`vite: ${line.trim()}`);
+        // logLevel 'warn': whatever Vite printed is worth reading.
+        for (const line of output.split('\n')) if (line.trim() !== '') log(`vite: ${line.trimEnd()}`);
         resolve();
       } else {
         reject(new Error(`the shell bundle did not build (vite exited with ${code}):\n${output.trim()}`));

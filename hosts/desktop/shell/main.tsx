@@ -21,7 +21,7 @@ async function boot(): Promise<void> {
   // For DevTools and journeys on the shell page itself: its own scripts can reach the native
   // services anyway, and the web views (other origins) cannot read this window.
   (window as unknown as { __merelPlatform?: Platform }).__merelPlatform = platform;
-  const settings = buildSettingsSchema.safeParse(await callNative('buildSettings', 'get'));
+  const settings = buildSettingsSchema.safeParse(await earlySettings());
   if (!settings.success) throw new Error(`the build settings are not valid: ${settings.error.message}`);
   setBuildSettings(settings.data);
   const rootTag = document.getElementById('root');
@@ -33,6 +33,13 @@ async function boot(): Promise<void> {
   }
   entry.startApp();
   AppRegistry.runApplication(APP_NAME, { rootTag });
+}
+
+/** The build settings that index.html asked for early, or asked for now. */
+async function earlySettings(): Promise<unknown> {
+  const early = (window as unknown as { __merelEarlySettings?: Promise<unknown> }).__merelEarlySettings;
+  const reply = (await early?.catch(() => undefined)) as { ok?: unknown; value?: unknown } | undefined;
+  return reply?.ok === true ? reply.value : callNative('buildSettings', 'get');
 }
 
 boot().then(

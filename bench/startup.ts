@@ -1,0 +1,230 @@
+/**
+ * Start-up time of the desktop host: from the launcher's start (launch() called) to InitPage's
+ * first frame, to the consent dialog (first launch) and to the login page (a later launch, with
+ * the reference backend), beside a bare Chromium launch to a blank page in the same run (same
+ * flags, phone viewport and a fresh profile, to that page's first frame). Every round uses a fresh
+ * data folder, so each app launch also writes its settings and opens a new browser profile. The
+ * shell bundle is built once before timing. Goal: InitPage's first frame within 1.5 times the bare
+ * launch.
+ *
+ * Run: npx tsx bench/startup.ts [rounds]   (default 7; free ports are picked for every server)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { launch } from '../hosts/desktop/main';
+import { findChromium } from '../hosts/desktop/launcher/findChromium';
+import { PHONE_SCREEN, REPO_DIR, SETTINGS_FILE, type LaunchTimings } from '../hosts/desktop/launcher/launch';
+import { defaultBundleLayout, ensureShellBundle } from '../hosts/desktop/launcher/shellBundle';
+import { FilePreferences } from '../hosts/desktop/native/preferences';
+import { generateDevSettings, writeSettingsFile } from '../hosts/desktop/native/settingsFile';
+
+const ROUNDS = Number(process.argv[2] ?? 7);
+const MARKS = ['init-page', 'privacy-consent-dialog', 'login-phone'] as const;
+type Mark = (typeof MARKS)[number];
+const TIMEOUT_MS = 30_000;
+
+/**
+ * Records, in the shell page, when each marked element first shows: the frame it appears in.
+ * A string, not a function: tsx's name helpers would not exist in the page.
+ */
+const MARKS_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  const ids = ${JSON.stringify(MARKS)};
+  const marks = {};
+  window.__benchMarks = marks;
+  new MutationObserver(() => {
+    for (const id of ids) {
+      if (id in marks) continue;
+      const element = document.querySelector('[data-testid="' + id + '"]');
+      if (!element || element.getClientRects().length === 0) continue;
+      marks[id] = 'pending';
+      requestAnimationFrame(() => (marks[id] = Date.now()));
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function markAt(page: Page, id: Mark): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => {
+      const value = (window as unknown as { __benchMarks?: Record<string, unknown> }).__benchMarks?.[name];
+      return typeof value === 'number' ? value : undefined;
+    },
+    id,
+    { timeout: TIMEOUT_MS, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function bareLaunch(executablePath: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
+  try {
+    const started = Date.now();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: [
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--disable-gpu',
+      ],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('about:blank');
+    const frame = await page.evaluate(
+      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))),
+    );
+    await context.close();
+    return frame - started;
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+interface AppRun {
+  /** Milliseconds from launch() to each mark's frame. */
+  marks: Partial<Record<Mark, number>>;
+  steps: LaunchTimings;
+}
+
+/** A data folder with development settings for a backend on a free port. */
+async function freshDataDir(): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-app-'));
+  const backend = `http://127.0.0.1:${await freePort()}`;
+  await writeSettingsFile(
+    path.join(dataDir, SETTINGS_FILE),
+    generateDevSettings({ backendBaseUrl: backend, documentHost: backend, wechatOAuthHost: backend }),
+  );
+  return dataDir;
+}
+
+async function appLaunch(dataDir: string, wanted: readonly Mark[], shellPort: number): Promise<AppRun> {
+  const started = Date.now();
+  const app = await launch({
+    dataDir,
+    headless: true,
+    shellPorts: [shellPort],
+    echo: () => {},
+    beforeShellLoad: async (page) => {
+      await page.addInitScript(MARKS_SCRIPT);
+    },
+  });
+  try {
+    const marks: Partial<Record<Mark, number>> = {};
+    for (const id of wanted) marks[id] = (await markAt(app.page, id)) - started;
+    return { marks, steps: app.timings };
+  } finally {
+    await app.quit('benchmark round done');
+  }
+}
+
+/** A first launch: a new data folder (new profile), up to the consent dialog. */
+async function firstLaunch(): Promise<AppRun> {
+  const dataDir = await freshDataDir();
+  try {
+    return await appLaunch(dataDir, ['init-page', 'privacy-consent-dialog'], await freePort());
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A later launch: consent given, and the browser profile has seen the shell twice before (as on
+ * any launch after the first few: its HTTP and code caches are warm), up to the login page.
+ */
+async function laterLaunch(): Promise<AppRun> {
+  const dataDir = await freshDataDir();
+  try {
+    await (await FilePreferences.open(dataDir, () => {})).set('hasOpened', true);
+    const shellPort = await freePort();
+    for (let i = 0; i < 2; i++) await appLaunch(dataDir, ['login-phone'], shellPort);
+    return await appLaunch(dataDir, ['init-page', 'login-phone'], shellPort);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const executablePath = await findChromium({
+    configuredPath: process.env.MEREL_CHROMIUM,
+    pathVariable: process.env.PATH,
+  });
+  if (!executablePath) throw new Error('Chromium is not installed');
+  await ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => console.log(line));
+
+  // One untimed round of each warms the file cache and Chromium's own start.
+  await bareLaunch(executablePath);
+  await firstLaunch();
+
+  const bare: number[] = [];
+  const series: Record<string, number[]> = {};
+  const add = (name: string, value: number | undefined) => {
+    if (value !== undefined) (series[name] ??= []).push(value);
+  };
+  const steps: Record<string, number[]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    // Interleaved, so a slow moment of the machine falls on both sides.
+    bare.push(await bareLaunch(executablePath));
+    const first = await firstLaunch();
+    add('first launch -> InitPage first frame', first.marks['init-page']);
+    add('first launch -> consent dialog', first.marks['privacy-consent-dialog']);
+    const { startedAt: _startedAt, ...done } = first.steps;
+    for (const [step, ms] of Object.entries<number>(done)) (steps[step] ??= []).push(ms);
+    const later = await laterLaunch();
+    add('later launch -> InitPage first frame', later.marks['init-page']);
+    add('later launch -> login page (reference backend)', later.marks['login-phone']);
+  }
+
+  const base = median(bare);
+  const row = (name: string, values: number[]) =>
+    console.log(
+      `${name.padEnd(48)} ${median(values).toFixed(0).padStart(6)} ms  ` +
+        `(min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})  ` +
+        `${(median(values) / base).toFixed(2)}x bare`,
+    );
+  console.log(`\nstart-up, median of ${ROUNDS} rounds (headless Chromium, fresh data folder each)\n`);
+  row('bare Chromium launch -> blank page, first frame', bare);
+  for (const [name, values] of Object.entries(series)) row(name, values);
+  console.log('\nlauncher steps done at (first launch, median):');
+  for (const [step, values] of Object.entries(steps))
+    console.log(`  ${step.padEnd(16)} ${median(values).toFixed(0)} ms`);
+  const ratio = median(series['first launch -> InitPage first frame'] ?? [NaN]) / base;
+  console.log(
+    `\ngoal: InitPage first frame within 1.5x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
