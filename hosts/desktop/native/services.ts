@@ -1,10 +1,13 @@
 import { createBuildSettingsService } from './buildSettings';
 import { createDeviceInfoService, createPackageInfoService } from './device';
 import { createGalleryService } from './gallery';
+import { createHttpService } from './http';
 import type { NativeServiceFactory } from './NativeHost';
 import { createPermissionsService } from './permissions';
+import { createPreferencesService } from './preferences';
 import { createSystemService } from './system';
 import { createWebViewService } from './webView';
+import { createWechatService } from './wechat';
 
 /**
  * Every native service of the desktop host, by the name the shell's bindings call
@@ -12,10 +15,13 @@ import { createWebViewService } from './webView';
  */
 export const nativeServiceFactories: Readonly<Record<string, NativeServiceFactory>> = {
   buildSettings: createBuildSettingsService,
+  preferences: createPreferencesService,
   packageInfo: createPackageInfoService,
   deviceInfo: createDeviceInfoService,
+  http: createHttpService,
   system: createSystemService,
+  webView: createWebViewService,
   permissions: createPermissionsService,
   gallery: createGalleryService,
-  webView: createWebViewService,
+  wechat: createWechatService,
 };

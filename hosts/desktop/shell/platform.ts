@@ -8,10 +8,8 @@ import { createPermissionsBinding } from './bindings/permissions';
 import { createPreferencesBinding } from './bindings/preferences';
 import { createSystemBinding } from './bindings/system';
 import { createWebViewBinding } from './bindings/webView';
-import {
-  unavailableLoopbackServer,
-  unavailableWechat,
-} from './bindings/unavailable';
+import { createWechatBinding } from './bindings/wechat';
+import { unavailableLoopbackServer } from './bindings/unavailable';
 
 /** Every port of the desktop host, bound to the shell's bindings. Called once at boot. */
 export function createDesktopPlatform(): Platform {
@@ -25,7 +23,7 @@ export function createDesktopPlatform(): Platform {
     permissions: createPermissionsBinding(),
     gallery: createGalleryBinding(),
     clipboard: createClipboardBinding(),
-    wechat: unavailableWechat(),
+    wechat: createWechatBinding(),
     system: createSystemBinding(),
   };
 }

@@ -1,9 +1,4 @@
-import type {
-  GalleryPort,
-  LoopbackServerPort,
-  PermissionsPort,
-  WechatPort,
-} from '../../../../src/platform';
+import type { GalleryPort, LoopbackServerPort, PermissionsPort } from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
 
 /**
@@ -32,14 +27,5 @@ export function unavailableLoopbackServer(): LoopbackServerPort {
       listen: unavailable('loopbackServer'),
       close: () => Promise.resolve(),
     }),
-  };
-}
-
-export function unavailableWechat(): WechatPort {
-  return {
-    registerApp: unavailable('wechat'),
-    isWeChatInstalled: unavailable('wechat'),
-    sendAuth: unavailable('wechat'),
-    addResponseListener: () => () => {},
   };
 }
