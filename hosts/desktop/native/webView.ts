@@ -90,6 +90,7 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
       return route.fallback();
     }
     if (frame === page.mainFrame()) return route.fallback();
+    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, request.url());
     const view = await frames.viewOf(frame);
     if (!view) return route.fallback();
     const url = request.url();
@@ -103,8 +104,11 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
     if (isMainFrame) state.initialOffered = true;
     if (mode === 'traverse') state.traversing = false;
 
-    const decision = await askShell(view.viewId, url, isMainFrame, mode);
-    if (decision === 'cancel') return abortKeepingDocument(route, request);
+    // The view's own first document, the controller's history steps and redirect targets the
+    // policy allowed are not questions for the policy.
+    if (mode === 'ask' && (await askShell(view.viewId, url, isMainFrame, mode)) === 'cancel') {
+      return abortKeepingDocument(route, request);
+    }
     // The view's own first document and history steps load as they are; so do requests with a
     // body, which must not be sent twice.
     if (mode === 'initial' || mode === 'traverse' || !['GET', 'HEAD'].includes(request.method())) {
@@ -218,13 +222,21 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
   };
 
   return {
+    /** A web view is being created: its iframe will first load `initialUrl`. */
+    expect(viewId: unknown, initialUrl: unknown): void {
+      if (typeof initialUrl !== 'string')
+        throw new NativeCallError('ERR_BAD_ARGS', 'expect needs an address');
+      frames.expect(checkViewId(viewId), initialUrl);
+    },
     /** A web view mounted: the history is made the shell's own once, at the first one. */
     async attach(viewId: unknown): Promise<void> {
       stateOf(checkViewId(viewId));
       await history.ensureReset();
     },
     detach(viewId: unknown): void {
-      views.delete(checkViewId(viewId));
+      const id = checkViewId(viewId);
+      views.delete(id);
+      frames.forget(id);
     },
     async canGoBack(viewId: unknown): Promise<boolean> {
       return (await history.backTarget(checkViewId(viewId))) !== undefined;
@@ -295,6 +307,31 @@ class WebViewFrames {
       if ((await this.idOf(child)) === viewId) return child;
     }
     return undefined;
+  }
+
+  /** Views announced by the shell whose frame has not been seen yet, with their first address. */
+  private readonly expected = new Map<number, string>();
+
+  /** The shell is about to insert the iframe of a view that will first load `initialUrl`. */
+  expect(viewId: number, initialUrl: string): void {
+    this.expected.set(viewId, initialUrl);
+  }
+
+  forget(viewId: number): void {
+    this.expected.delete(viewId);
+  }
+
+  /**
+   * The view of a frame's first navigation: the one view announced with that address, if exactly
+   * one is waiting. Saves the element look-up, which waits for the shell page's main thread.
+   */
+  claim(root: Frame, url: string): void {
+    if (this.ids.has(root)) return;
+    const waiting = [...this.expected].filter(([, address]) => address === url);
+    if (waiting.length !== 1) return;
+    const [viewId] = waiting[0]!;
+    this.expected.delete(viewId);
+    this.ids.set(root, viewId);
   }
 
   private async idOf(root: Frame): Promise<number | null> {

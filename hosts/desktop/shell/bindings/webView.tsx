@@ -100,7 +100,10 @@ class DesktopWebViews {
   }
 
   create(props: WebViewProps, native: NativeCall): DesktopWebViewState {
-    return new DesktopWebViewState(this.nextId++, props, native, this.mounted);
+    const view = new DesktopWebViewState(this.nextId++, props, native, this.mounted);
+    // Told before the iframe exists, so the Node side knows the frame by its first request.
+    native('expect', view.id, view.initialUrl).catch(() => {});
+    return view;
   }
 
   private async navigation(
@@ -183,7 +186,7 @@ class DesktopWebViewState {
   private iframe: HTMLIFrameElement | null = null;
   private progress = 0;
   /** The address of the last main-frame navigation allowed (an error page reports its own). */
-  private allowedUrl: string | null = null;
+  private allowedUrl: string | null;
 
   constructor(
     readonly id: number,
@@ -194,6 +197,7 @@ class DesktopWebViewState {
     this.elementId = `${WEB_VIEW_ELEMENT_PREFIX}${id}`;
     this.initialUrl = props.initialUrl;
     this.servedOrigin = originOf(props.initialUrl);
+    this.allowedUrl = props.initialUrl;
     this.controller = {
       canGoBack: () => native<boolean>('canGoBack', id).then((answer) => answer === true),
       goBack: () => native<void>('goBack', id),

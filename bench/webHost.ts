@@ -1,0 +1,231 @@
+/**
+ * The home screen's first load: the time from the home page's mount to the web view's load stop
+ * for the drawing app (loopback server start, iframe, navigation policy, the app's files, the load
+ * notice), against the same files loaded from nginx (Debian's, one worker) in a bare Chromium page
+ * (navigation start to load event), both in this run, each cold. Goal: within 1.2 times.
+ *
+ * The app is launched through the e2e harness with a signed-in user, then restarted for each
+ * sample (session restore leads straight to the home screen). It binds the app's fixed port, so run
+ * it in a private network namespace:
+ *   unshare -n sh -c 'ip link set lo up && npx tsx bench/webHost.ts'
+ * Installs nginx with apt-get when it is missing.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { launchApp, type RunningApp } from '../e2e/harness';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
+const GOAL = 1.2;
+const CHROMIUM = process.env.MEREL_CHROMIUM ?? '/usr/bin/chromium';
+
+function ensureNginx(): string {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
+  console.log('installing nginx with apt-get ...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  if (spawnSync('apt-get', ['install', '-y', '-qq', 'nginx-light'], { stdio: 'inherit', env }).status !== 0) {
+    throw new Error('could not install nginx');
+  }
+  return '/usr/sbin/nginx';
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => resolve(true));
+      socket.once('error', () => resolve(false));
+    }).catch(() => false);
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function startNginx(workDir: string, root: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const conf = path.join(workDir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${workDir}/nginx.pid;
+error_log ${workDir}/nginx-error.log;
+events { worker_connections 256; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${workDir}/body;
+  proxy_temp_path ${workDir}/proxy;
+  fastcgi_temp_path ${workDir}/fastcgi;
+  uwsgi_temp_path ${workDir}/uwsgi;
+  scgi_temp_path ${workDir}/scgi;
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`,
+  );
+  const child = spawn(ensureNginx(), ['-c', conf, '-p', workDir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await waitForPort(port, child);
+  return { port, child };
+}
+
+/** nginx in a bare Chromium page: navigation start to the load event, a fresh context each time. */
+async function bareChromium(url: string): Promise<number[]> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i <= SAMPLES; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      await page.goto(url, { waitUntil: 'load' });
+      const loaded = await page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+        return entry.loadEventStart - entry.startTime;
+      });
+      await context.close();
+      // The first load warms Chromium itself up, as the app's launch does for the app.
+      if (i > 0) times.push(loaded);
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+interface ShellBench {
+  __bench?: { mount?: number; stop?: number };
+  __merelPlatform?: { system: { log(channel: string, line: string): void } };
+}
+
+/** Marks the home page's mount and the web view's first load stop on the shell page's clock. */
+async function watchHome(app: RunningApp): Promise<void> {
+  await app.page.waitForFunction(() => (window as unknown as ShellBench).__merelPlatform !== undefined);
+  const early = await app.page.evaluate(() => {
+    const w = window as unknown as ShellBench;
+    const marks: { mount?: number; stop?: number } = {};
+    w.__bench = marks;
+    if (document.querySelector('[data-testid="home-page"]')) return true;
+    const observer = new MutationObserver(() => {
+      if (marks.mount === undefined && document.querySelector('[data-testid="home-page"]')) {
+        marks.mount = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true });
+    const system = w.__merelPlatform!.system;
+    const log = system.log.bind(system);
+    system.log = (channel, line) => {
+      if (marks.stop === undefined && line.startsWith('✅ 网页加载完成：')) marks.stop = performance.now();
+      log(channel, line);
+    };
+    return false;
+  });
+  if (early) throw new Error('the home page was up before the bench could watch it');
+}
+
+async function homeLoadTime(app: RunningApp): Promise<number> {
+  await app.page.waitForFunction(
+    () => {
+      const marks = (window as unknown as ShellBench).__bench;
+      return marks?.mount !== undefined && marks.stop !== undefined;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return app.page.evaluate(() => {
+    const marks = (window as unknown as ShellBench).__bench!;
+    return marks.stop! - marks.mount!;
+  });
+}
+
+async function appSamples(): Promise<number[]> {
+  const app = await launchApp();
+  try {
+    await watchHome(app);
+    await app.page.getByTestId('privacy-consent-agree').filter({ visible: true }).click();
+    await app.page.getByTestId('agreement-check').filter({ visible: true }).click();
+    await app.page.getByTestId('login-device').filter({ visible: true }).click();
+    await homeLoadTime(app);
+    const times: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await app.restart();
+      await watchHome(app);
+      times.push(await homeLoadTime(app));
+    }
+    return times;
+  } finally {
+    await app.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const fmt = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'merel-webhost-bench-'));
+  // nginx's worker drops root: its copy of the files must be readable by others.
+  chmodSync(workDir, 0o755);
+  const root = path.join(workDir, 'dist');
+  cpSync(path.join(REPO, 'assets', 'dist'), root, { recursive: true });
+  spawnSync('chmod', ['-R', 'a+rX', root]);
+  const nginx = await startNginx(workDir, root);
+  try {
+    const ours = await appSamples();
+    const bare = await bareChromium(`http://localhost:${nginx.port}/index.html`);
+    const ratio = median(ours) / median(bare);
+    console.log(`home mount → load stop (ms): ${fmt(ours)}`);
+    console.log(`nginx, bare Chromium page (ms): ${fmt(bare)}`);
+    console.log(
+      `median ${median(ours).toFixed(1)} ms vs ${median(bare).toFixed(1)} ms: ${ratio.toFixed(2)}× ` +
+        `(goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    nginx.child.kill('SIGTERM');
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
