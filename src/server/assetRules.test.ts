@@ -170,7 +170,7 @@ describe('assetKeyFor', () => {
   ])('refuses %s, which would leave the document root', (target, key) => {
     const error = refusal(target);
     expect(error.key).toBe(key);
-    expect(error.message).toContain('leaves the document root');
+    expect(error.message).toBe('The asset key leaves the document root');
   });
 
   it.each(['/%', '/%E4%B8', '/%zz.png', '/%C0%AF', '/%FF.png', '/%ED%A0%80'])(
@@ -178,7 +178,7 @@ describe('assetKeyFor', () => {
     (target) => {
       const error = refusal(target);
       expect(error.key).toBe(`assets/dist${target}`);
-      expect(error.message).toContain('Malformed percent-encoding');
+      expect(error.message).toBe('Malformed percent-encoding in the asset key');
     },
   );
 });

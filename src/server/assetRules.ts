@@ -186,11 +186,11 @@ export function assetKeyFor(path: string, documentRoot: string, index: string): 
     try {
       key = decodeURIComponent(encoded);
     } catch {
-      throw new AssetKeyError(encoded, `Malformed percent-encoding in asset key: "${encoded}"`);
+      throw new AssetKeyError(encoded, 'Malformed percent-encoding in the asset key');
     }
   }
   if (key.includes('\\') || key.includes('\0') || (key.includes('..') && PARENT_SEGMENT.test(key))) {
-    throw new AssetKeyError(key, `Asset key leaves the document root: "${key.replaceAll('\0', '\\0')}"`);
+    throw new AssetKeyError(key, 'The asset key leaves the document root');
   }
   return key;
 }
