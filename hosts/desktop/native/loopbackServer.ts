@@ -1,0 +1,420 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import util from 'node:util';
+import { PlatformError } from '../../../src/platform/errors';
+import type {
+  LoopbackServerHandle,
+  LoopbackServerOptions,
+  LoopbackServerPort,
+} from '../../../src/platform/loopbackServer';
+import { AssetKeyError, assetKeyFor, contentTypeFor, requestPath } from '../../../src/server/assetRules';
+import {
+  ASSET_ERROR_EVENT,
+  type AssetErrorEvent,
+  type LoopbackServerSettings,
+} from './loopbackServerMessages';
+import type { NativeContext, NativeService } from './NativeHost';
+
+/** The package's asset keys that name files of the web app's folder. */
+export const PACKAGE_ASSET_PREFIX = 'assets/dist/';
+/** The web app's folder in this checkout: `assets/dist` at the package root. */
+export const PACKAGE_ASSETS_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../assets/dist',
+);
+
+const LOOPBACK_ADDRESS = '127.0.0.1';
+
+export interface NodeLoopbackServerOptions {
+  /** The folder that the keys under "assets/dist/" name (default: the package's `assets/dist`). */
+  assetsDir?: string;
+  /** Time a client has to send a request's headers (ms). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send a whole request (ms). */
+  requestTimeoutMs?: number;
+  /** Time an idle keep-alive connection stays open (ms). */
+  keepAliveTimeoutMs?: number;
+  /** Time a connection may show no activity at all, e.g. a client that stops reading (ms). */
+  idleTimeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUTS = {
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 10_000,
+};
+
+/** The `loopbackServer` port on node:http, reading the package's web app folder. */
+export class NodeLoopbackServer implements LoopbackServerPort {
+  private readonly assetsDir: string;
+  private readonly timeouts: typeof DEFAULT_TIMEOUTS;
+
+  constructor(options: NodeLoopbackServerOptions = {}) {
+    this.assetsDir = path.resolve(options.assetsDir ?? PACKAGE_ASSETS_DIR);
+    this.timeouts = {
+      headersTimeoutMs: options.headersTimeoutMs ?? DEFAULT_TIMEOUTS.headersTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_TIMEOUTS.requestTimeoutMs,
+      keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? DEFAULT_TIMEOUTS.keepAliveTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_TIMEOUTS.idleTimeoutMs,
+    };
+  }
+
+  create(options: LoopbackServerOptions): NodeLoopbackHandle {
+    return new NodeLoopbackHandle(
+      options,
+      new AssetFolder(PACKAGE_ASSET_PREFIX, this.assetsDir),
+      this.timeouts,
+    );
+  }
+}
+
+/**
+ * One server. Every request is answered 200: with the asset's bytes and its content type, or, for
+ * a key that names no readable file inside the folder, with an empty body after `onAssetError`.
+ * A bad request (one the HTTP parser rejects, or a key that cannot be decoded) costs only its own
+ * connection or answer; the server keeps serving.
+ */
+export class NodeLoopbackHandle implements LoopbackServerHandle {
+  readonly port: number;
+  private server: http.Server | undefined;
+  private pendingListen: Promise<void> | undefined;
+  private readonly documentRoot: string;
+  private readonly directoryIndex: string;
+  private readonly onAssetError: (key: string, error: string) => void;
+
+  constructor(
+    private readonly options: LoopbackServerOptions,
+    private readonly folder: AssetFolder,
+    private readonly timeouts: typeof DEFAULT_TIMEOUTS,
+  ) {
+    this.port = options.port;
+    this.documentRoot = options.documentRoot;
+    this.directoryIndex = options.directoryIndex;
+    this.onAssetError = (key, error) => options.onAssetError(key, error);
+  }
+
+  /** The port actually bound (differs from `port` when created with port 0), while listening. */
+  get boundPort(): number | undefined {
+    const address = this.server?.address();
+    return typeof address === 'object' && address ? address.port : undefined;
+  }
+
+  listen(): Promise<void> {
+    if (this.server || this.pendingListen) {
+      return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'the server is already listening'));
+    }
+    const attempt = this.bind().finally(() => {
+      this.pendingListen = undefined;
+    });
+    this.pendingListen = attempt;
+    return attempt;
+  }
+
+  async close(): Promise<void> {
+    if (this.pendingListen) await this.pendingListen.catch(() => undefined);
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async bind(): Promise<void> {
+    await this.folder.open();
+    const server = http.createServer(
+      {
+        headersTimeout: this.timeouts.headersTimeoutMs,
+        requestTimeout: this.timeouts.requestTimeoutMs,
+        // The time-outs above are enforced by a sweep at this interval.
+        connectionsCheckingInterval: Math.min(1_000, this.timeouts.headersTimeoutMs),
+      },
+      this.handleRequest,
+    );
+    server.keepAliveTimeout = this.timeouts.keepAliveTimeoutMs;
+    server.timeout = this.timeouts.idleTimeoutMs;
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        reject(new PlatformError('ERR_BIND', reasonOf(error), { cause: error }));
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        // Later server errors (a failed accept when out of descriptors) must not end the process.
+        server.on('error', () => undefined);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      try {
+        server.listen({ host: LOOPBACK_ADDRESS, port: this.options.port, exclusive: !this.options.shared });
+      } catch (error) {
+        onError(error as NodeJS.ErrnoException);
+      }
+    });
+    this.server = server;
+  }
+
+  private readonly handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // The parser reads nothing more on a connection after an upgrade request: close it once
+    // answered rather than leave it hanging until the idle time-out.
+    if (asksForUpgrade(req.rawHeaders)) res.shouldKeepAlive = false;
+    const path = requestPath(req.url ?? '/');
+    let key: string;
+    try {
+      key = assetKeyFor(path, this.documentRoot, this.directoryIndex);
+    } catch (error) {
+      if (error instanceof AssetKeyError) this.fail(res, error.key, error.message);
+      else this.fail(res, path, String(error));
+      return;
+    }
+    const file = this.folder.fileFor(key);
+    if (file === undefined) {
+      this.fail(res, key, 'Unable to load asset: not a file of the web app folder');
+      return;
+    }
+    (this.readers.pop() ?? new AssetRead(this)).start(res, key, contentTypeFor(path), file);
+  };
+
+  /** Answers a request whose asset cannot be served: the two diagnostic lines, then 200 with no body. */
+  fail(res: http.ServerResponse, key: string, error: string): void {
+    try {
+      this.onAssetError(key, error);
+    } catch {
+      // A failing listener must not keep the answer back or reach the event loop.
+    }
+    res.end();
+  }
+
+  /** Free readers, reused so that a request allocates no callbacks of its own. */
+  readonly readers: AssetRead[] = [];
+  readonly realDirOf = (): string | undefined => this.folder.realDir;
+}
+
+function asksForUpgrade(rawHeaders: string[]): boolean {
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === 7 && name.toLowerCase() === 'upgrade') return true;
+  }
+  return false;
+}
+
+// Non-blocking open: a FIFO in the folder must not park a thread on open (it is then refused as not
+// a regular file).
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+// Where the kernel tells the real path of an open descriptor.
+const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd') ? '/proc/self/fd/' : undefined;
+const MAX_POOLED_READERS = 256;
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * One request's read of one asset: open, check, read whole, answer, close. Only the calls that
+ * can wait for storage (open and read) go through callbacks; fstat of the open descriptor, its
+ * real path from /proc and close of a read-only descriptor are answered from kernel memory, and
+ * taking them synchronously saves thread-pool round trips that cost more than the calls. Nothing
+ * is cached: every request opens and reads the file anew.
+ */
+class AssetRead {
+  private res: http.ServerResponse | undefined;
+  private key = '';
+  private contentType = '';
+  private fd = -1;
+  private body: Buffer = EMPTY;
+  private offset = 0;
+
+  constructor(private readonly owner: NodeLoopbackHandle) {}
+
+  start(res: http.ServerResponse, key: string, contentType: string, file: string): void {
+    this.res = res;
+    this.key = key;
+    this.contentType = contentType;
+    if (PROC_FD) fs.open(file, OPEN_FLAGS, this.onOpen);
+    else fs.realpath.native(file, this.onRealPath);
+  }
+
+  // Without /proc the file's real path is resolved by name before it is opened.
+  private readonly onRealPath = (error: NodeJS.ErrnoException | null, real: string): void => {
+    if (error) return this.failWith(error);
+    if (!this.inside(real)) return this.failWith(OUTSIDE);
+    fs.open(real, OPEN_FLAGS, this.onOpen);
+  };
+
+  private readonly onOpen = (error: NodeJS.ErrnoException | null, fd: number): void => {
+    if (error) return this.failWith(error);
+    this.fd = fd;
+    let size: number;
+    try {
+      if (PROC_FD && !this.inside(fs.readlinkSync(PROC_FD + fd))) return this.failWith(OUTSIDE);
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) return this.failWith(stats.isDirectory() ? IS_DIRECTORY : NOT_A_FILE);
+      size = stats.size;
+      this.body = size === 0 ? EMPTY : Buffer.allocUnsafe(size);
+    } catch (failure) {
+      return this.failWith(failure as Error);
+    }
+    this.offset = 0;
+    if (size === 0) return this.answer();
+    fs.read(fd, this.body, 0, size, 0, this.onRead);
+  };
+
+  private readonly onRead = (error: NodeJS.ErrnoException | null, bytesRead: number): void => {
+    if (error) return this.failWith(error);
+    this.offset += bytesRead;
+    const size = this.body.length;
+    // A file that shrank since fstat ends early; one that grew is cut at the size seen.
+    if (bytesRead === 0 || this.offset === size) return this.answer();
+    fs.read(this.fd, this.body, this.offset, size - this.offset, this.offset, this.onRead);
+  };
+
+  private inside(real: string): boolean {
+    const dir = this.owner.realDirOf();
+    return (
+      dir !== undefined &&
+      real.length > dir.length &&
+      real.startsWith(dir) &&
+      real.charCodeAt(dir.length) === 0x2f
+    );
+  }
+
+  private answer(): void {
+    const res = this.res!;
+    const body = this.offset === this.body.length ? this.body : this.body.subarray(0, this.offset);
+    const contentType = this.contentType;
+    this.release();
+    try {
+      res.writeHead(200, ['Content-Type', contentType, 'Content-Length', String(body.length)]);
+      res.end(body);
+    } catch {
+      // Nothing thrown while answering one request may reach the event loop.
+      res.destroy();
+    }
+  }
+
+  private failWith(error: Error): void {
+    const res = this.res!;
+    const key = this.key;
+    this.release();
+    this.owner.fail(res, key, `Unable to load asset: ${reasonOf(error)}`);
+  }
+
+  // Closes the descriptor and returns the reader to the pool; no callback of this read is pending.
+  private release(): void {
+    if (this.fd >= 0) {
+      try {
+        fs.closeSync(this.fd);
+      } catch {
+        // A read-only descriptor has nothing to flush; a failed close loses nothing.
+      }
+    }
+    this.fd = -1;
+    this.res = undefined;
+    this.body = EMPTY;
+    if (this.owner.readers.length < MAX_POOLED_READERS) this.owner.readers.push(this);
+  }
+}
+
+const OUTSIDE = new Error('the file lies outside the web app folder');
+const IS_DIRECTORY = new Error('EISDIR: illegal operation on a directory');
+const NOT_A_FILE = new Error('not a regular file');
+
+/**
+ * The asset store over one folder: a key under the prefix names the file at the same relative
+ * path. Reads must stay inside the folder once symlinks are resolved, so the folder's own real
+ * path is resolved when a server starts and every opened file's real path is compared with it.
+ */
+export class AssetFolder {
+  /** The folder's real path, resolved by `open()`; undefined while unresolved or missing. */
+  realDir: string | undefined;
+
+  constructor(
+    readonly prefix: string,
+    readonly dir: string,
+  ) {}
+
+  /** Resolves the folder's real path; a missing folder makes every load fail. */
+  open(): Promise<void> {
+    return new Promise((resolve) => {
+      fs.realpath.native(this.dir, (error, real) => {
+        this.realDir = error ? undefined : real;
+        resolve();
+      });
+    });
+  }
+
+  /** The file a key names, or undefined when the key is not under the prefix or the folder is missing. */
+  fileFor(key: string): string | undefined {
+    if (this.realDir === undefined || !key.startsWith(this.prefix)) return undefined;
+    return this.realDir + '/' + key.slice(this.prefix.length);
+  }
+}
+
+/** An error's code and text without the path or address Node appends ("ENOENT: no such file or directory"). */
+function reasonOf(error: Error): string {
+  const { code, errno } = error as NodeJS.ErrnoException;
+  const known = typeof errno === 'number' ? SYSTEM_ERRORS.get(errno) : undefined;
+  if (known) return `${known[0]}: ${known[1]}`;
+  return code && !error.message.startsWith(code) ? `${code}: ${error.message}` : error.message;
+}
+
+const SYSTEM_ERRORS = util.getSystemErrorMap();
+
+/**
+ * The native service behind the shell's `loopbackServer` binding. Servers live here, by id; a
+ * missing asset is pushed to the shell as an event so that the app writes its diagnostic lines.
+ */
+export function createLoopbackServerService(
+  ctx: NativeContext,
+  options: NodeLoopbackServerOptions = {},
+): NativeService {
+  const factory = new NodeLoopbackServer(options);
+  const servers = new Map<number, NodeLoopbackHandle>();
+  let nextId = 1;
+
+  const serverOf = (id: unknown): NodeLoopbackHandle => {
+    const server = typeof id === 'number' ? servers.get(id) : undefined;
+    if (!server) throw new PlatformError('ERR_UNAVAILABLE', `no loopback server ${String(id)}`);
+    return server;
+  };
+
+  return {
+    create(settings: unknown): number {
+      const parsed = parseSettings(settings);
+      const id = nextId++;
+      servers.set(
+        id,
+        factory.create({
+          ...parsed,
+          onAssetError: (key, error) =>
+            ctx.emit(ASSET_ERROR_EVENT, { id, key, error } satisfies AssetErrorEvent),
+        }),
+      );
+      return id;
+    },
+    listen(id: unknown): Promise<void> {
+      return serverOf(id).listen();
+    },
+    close(id: unknown): Promise<void> {
+      return serverOf(id).close();
+    },
+  };
+}
+
+function parseSettings(value: unknown): LoopbackServerSettings {
+  const settings = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const { port, documentRoot, directoryIndex, shared } = settings;
+  if (
+    !Number.isInteger(port) ||
+    (port as number) < 0 ||
+    (port as number) > 65535 ||
+    typeof documentRoot !== 'string' ||
+    typeof directoryIndex !== 'string' ||
+    typeof shared !== 'boolean'
+  ) {
+    throw new PlatformError('ERR_UNAVAILABLE', 'loopbackServer.create: malformed settings');
+  }
+  return { port: port as number, documentRoot, directoryIndex, shared };
+}
