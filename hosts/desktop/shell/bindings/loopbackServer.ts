@@ -1,0 +1,77 @@
+import { PlatformError } from '../../../../src/platform/errors';
+import type {
+  LoopbackServerHandle,
+  LoopbackServerOptions,
+  LoopbackServerPort,
+} from '../../../../src/platform/loopbackServer';
+import {
+  ASSET_ERROR_EVENT,
+  LOOPBACK_SERVICE,
+  isAssetErrorEvent,
+  type LoopbackServerSettings,
+} from '../../native/loopbackServerMessages';
+import { callNative, NativeError, onNativeEvent } from '../nativeClient';
+
+// Native failures reach the app as the port's own errors: a bind failure stays ERR_BIND.
+async function call<T>(method: string, ...args: unknown[]): Promise<T> {
+  try {
+    return await callNative<T>(LOOPBACK_SERVICE, method, ...args);
+  } catch (error) {
+    const code = error instanceof NativeError && error.code === 'ERR_BIND' ? 'ERR_BIND' : 'ERR_UNAVAILABLE';
+    throw new PlatformError(code, error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+/**
+ * The `loopbackServer` port of the desktop host: the servers run on the Node side, each under an
+ * id; missing-asset notices come back as events and reach the server's `onAssetError`.
+ */
+export function createLoopbackServerBinding(): LoopbackServerPort {
+  const assetErrorListeners = new Map<number, LoopbackServerOptions['onAssetError']>();
+  let unsubscribe: (() => void) | undefined;
+
+  const listenForAssetErrors = () => {
+    unsubscribe ??= onNativeEvent(ASSET_ERROR_EVENT, (payload) => {
+      if (!isAssetErrorEvent(payload)) return;
+      assetErrorListeners.get(payload.id)?.(payload.key, payload.error);
+    });
+  };
+
+  return {
+    create(options: LoopbackServerOptions): LoopbackServerHandle {
+      const settings: LoopbackServerSettings = {
+        port: options.port,
+        documentRoot: options.documentRoot,
+        directoryIndex: options.directoryIndex,
+        shared: options.shared,
+      };
+      // The Node side's server is made on the first listen; a failed creation is retried then.
+      let id: Promise<number> | undefined;
+      const serverId = (): Promise<number> => {
+        id ??= call<number>('create', settings).then(
+          (created) => {
+            listenForAssetErrors();
+            // Registered before listen is called, so no notice of this server can be missed.
+            assetErrorListeners.set(created, (key, error) => options.onAssetError(key, error));
+            return created;
+          },
+          (error: unknown) => {
+            id = undefined;
+            throw error;
+          },
+        );
+        return id;
+      };
+      return {
+        port: options.port,
+        async listen() {
+          await call<void>('listen', await serverId());
+        },
+        async close() {
+          const created = await id?.catch(() => undefined);
+          if (created !== undefined) await call<void>('close', created);
+        },
+      };
+    },
+  };
+}
