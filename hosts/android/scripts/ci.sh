@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# The Android host's CI steps. `install` fetches everything (dependencies and the prebuild
+# template); `check` then runs offline: type check, Jest, the Hermes bundle, prebuild and the
+# checks of the generated project.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+TEMPLATE=expo-template-bare-minimum@57.0.28
+WORK="${MEREL_ANDROID_CI_DIR:-${TMPDIR:-/tmp}/merel-android-ci}"
+
+case "${1:-}" in
+  install)
+    npm ci --no-audit --no-fund
+    rm -rf "$WORK" && mkdir -p "$WORK"
+    (cd "$WORK" && npm pack "$TEMPLATE" --silent >/dev/null)
+    ;;
+  check)
+    start=$SECONDS
+    template="$(ls "$WORK"/expo-template-bare-minimum-*.tgz)"
+    export MEREL_SETTINGS="$WORK/dev-settings.json"
+    (cd ../.. && npx tsx hosts/android/scripts/devSettings.ts "$MEREL_SETTINGS")
+    npx tsc -p tsconfig.json --noEmit
+    npx jest --ci
+    rm -rf dist android
+    CI=1 npx expo export --platform android --output-dir dist
+    ls dist/_expo/static/js/android/*.hbc >/dev/null
+    CI=1 npx expo prebuild --platform android --no-install --clean --template "$template"
+    npx jest --ci -c jest.prebuild.config.js
+    echo "android host checks took $((SECONDS - start)) s"
+    ;;
+  *)
+    echo "usage: scripts/ci.sh install|check" >&2
+    exit 2
+    ;;
+esac

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+
+/** Reads the native project that `expo prebuild --platform android` generated next to this folder. */
+const ANDROID = path.resolve(__dirname, '../../android');
+const MAIN = path.join(ANDROID, 'app/src/main');
+
+const readManifest = () =>
+  AndroidConfig.Manifest.readAndroidManifestAsync(path.join(MAIN, 'AndroidManifest.xml'));
+
+describe('the generated Android project', () => {
+  it('is there (run expo prebuild --platform android first)', () => {
+    expect(fs.existsSync(path.join(MAIN, 'AndroidManifest.xml'))).toBe(true);
+  });
+
+  it('builds the package com.tavrisk.videve named Merel, starting the "Merel" component', async () => {
+    const gradle = fs.readFileSync(path.join(ANDROID, 'app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId ['"]com\.tavrisk\.videve['"]/);
+    expect(gradle).toMatch(/namespace ['"]com\.tavrisk\.videve['"]/);
+    const strings = fs.readFileSync(path.join(MAIN, 'res/values/strings.xml'), 'utf8');
+    expect(strings).toContain('<string name="app_name">Merel</string>');
+    const activity = fs.readFileSync(path.join(MAIN, 'java/com/tavrisk/videve/MainActivity.kt'), 'utf8');
+    expect(activity).toMatch(/getMainComponentName\(\): String = "Merel"/);
+  });
+
+  it('turns the main activity between portrait up and down only', async () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest());
+    expect(activity.$['android:screenOrientation']).toBe('sensorPortrait');
+  });
+
+  it('asks for the storage permissions up to SDK 32 and for the photos permission from 33', async () => {
+    const permissions = (await readManifest()).manifest['uses-permission'] ?? [];
+    const bound = (name: string) => {
+      const entries = permissions.filter((p) => p.$['android:name'] === name);
+      expect(entries).toHaveLength(1);
+      return (entries[0]!.$ as Record<string, string>)['android:maxSdkVersion'];
+    };
+    expect(bound('android.permission.READ_EXTERNAL_STORAGE')).toBe('32');
+    expect(bound('android.permission.WRITE_EXTERNAL_STORAGE')).toBe('32');
+    // READ_MEDIA_IMAGES exists from SDK 33 on: declared without an upper bound.
+    expect(bound('android.permission.READ_MEDIA_IMAGES')).toBeUndefined();
+  });
+
+  it('allows plain HTTP only to 127.0.0.1 and localhost', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await readManifest());
+    expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
+    const config = fs.readFileSync(path.join(MAIN, 'res/xml/network_security_config.xml'), 'utf8');
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
+    const domains = [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
+      (m) => m[1],
+    );
+    expect(domains.sort()).toEqual(['127.0.0.1', 'localhost']);
+    expect(config.match(/cleartextTrafficPermitted="true"/g)).toHaveLength(1);
+  });
+
+  it('packs the web app into the APK assets and adds the WeChat entry activity', async () => {
+    const webApp = path.resolve(__dirname, '../../../../assets/dist');
+    expect(fs.readFileSync(path.join(MAIN, 'assets/dist/index.html'))).toEqual(
+      fs.readFileSync(path.join(webApp, 'index.html')),
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await readManifest());
+    expect(application.activity?.some((a) => a.$['android:name'] === '.wxapi.WXEntryActivity')).toBe(true);
+    expect(fs.existsSync(path.join(MAIN, 'java/com/tavrisk/videve/wxapi/WXEntryActivity.java'))).toBe(true);
+    expect(application.$['android:allowBackup']).toBe('false');
+  });
+});
