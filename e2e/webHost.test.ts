@@ -214,6 +214,51 @@ describe('the home screen', () => {
     await app.waitForLog('点击了链接：dialog://collected');
   });
 
+  it('answers script calls of the page itself, refuses a frame inside it, and ignores another origin', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    type Kit = { hostkit: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } };
+    expect(
+      await frame.evaluate(() =>
+        (window as unknown as Kit).hostkit.callHandler('hostkit_web_message_channel', 'journey', { a: 1 }),
+      ),
+    ).toBe(true);
+    await app.waitForLog('hostkit 收到 callHandler 消息：事件类型=journey，参数={"a":1}');
+
+    await frame.evaluate(() => {
+      const same = document.createElement('iframe');
+      same.id = 'journey-same';
+      same.srcdoc = '<p>same origin</p>';
+      const opaque = document.createElement('iframe');
+      opaque.id = 'journey-opaque';
+      opaque.setAttribute('sandbox', 'allow-scripts');
+      opaque.srcdoc = '<p>opaque origin</p>';
+      document.body.append(same, opaque);
+    });
+    const child = async (id: string) => {
+      const handle = await frame.waitForSelector(`#${id}`);
+      const inner = await handle.contentFrame();
+      await inner!.waitForLoadState('load');
+      return inner!;
+    };
+    const same = await child('journey-same');
+    const refused = await same.evaluate(() =>
+      (window as unknown as Kit).hostkit.callHandler('getSharedStorage', 'brush').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toBe("getSharedStorage is answered only for the app's own page");
+    const opaque = await child('journey-opaque');
+    const unanswered = await opaque.evaluate(() =>
+      Promise.race([
+        (window as unknown as Kit).hostkit.callHandler('getSharedStorage', 'brush').then(() => 'answered'),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1000)),
+      ]),
+    );
+    expect(unanswered).toBe('no answer');
+  });
+
   it('writes no error line for a failing image inside the page', async () => {
     const app = await signedIn();
     const frame = await homeFrame(app);
