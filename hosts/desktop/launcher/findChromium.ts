@@ -5,7 +5,10 @@ import path from 'node:path';
 /** Executable names tried on PATH, in order. */
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-export const INSTALL_COMMAND = 'sudo apt-get install -y chromium';
+/** The command that installs Debian's Chromium, for the user to run. */
+export function installCommand(): string {
+  return process.getuid?.() === 0 ? 'apt-get install -y chromium' : 'sudo apt-get install -y chromium';
+}
 
 export class ChromiumMissingError extends Error {
   override readonly name = 'ChromiumMissingError';

@@ -12,7 +12,7 @@ import {
   canInstallChromium,
   ChromiumMissingError,
   findChromium,
-  INSTALL_COMMAND,
+  installCommand,
   installChromium,
 } from './findChromium';
 import { LaunchLog, type LogListener } from './LaunchLog';
@@ -280,14 +280,23 @@ async function chromiumPath(
   const search = { configuredPath: env.MEREL_CHROMIUM || desktop.chromiumPath, pathVariable: env.PATH };
   const found = await findChromium(search);
   if (found) return found;
+  let installFailure = '';
   if (await canInstallChromium(env.PATH)) {
     say("Chromium is not installed: installing Debian's chromium (apt-get)...");
-    await installChromium((line) => say(line));
-    const installed = await findChromium(search);
-    if (installed) return installed;
+    try {
+      await installChromium((line) => say(line));
+      // Debian puts it in /usr/bin, whatever this process's PATH holds.
+      const installed = await findChromium({
+        ...search,
+        pathVariable: `${env.PATH ?? ''}${path.delimiter}/usr/bin`,
+      });
+      if (installed) return installed;
+    } catch (error) {
+      installFailure = ` (installing it failed: ${errorText(error)})`;
+    }
   }
   throw new ChromiumMissingError(
-    `Chromium is not installed. Install it with:\n\n    ${INSTALL_COMMAND}\n\n` +
+    `Chromium is not installed${installFailure}. Install it with:\n\n    ${installCommand()}\n\n` +
       'or name an installed one with MEREL_CHROMIUM=/path/to/chromium (or "chromiumPath" in desktop.json).',
   );
 }

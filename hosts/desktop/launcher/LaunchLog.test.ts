@@ -1,0 +1,58 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LaunchLog } from './LaunchLog';
+
+describe('launch log', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'merel-log-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('sends each line to the terminal, the listeners and the file, in order', async () => {
+    const file = path.join(dir, 'logs', 'merel.log');
+    const echoed: string[] = [];
+    const heard: string[] = [];
+    const log = await LaunchLog.open(file, (line) => echoed.push(line));
+    const stop = log.onLine((line) => heard.push(line));
+    log.line('StorageService初始化本地存储管理器');
+    stop();
+    log.line('merel: stopped');
+    await log.close();
+    expect(echoed).toEqual(['StorageService初始化本地存储管理器', 'merel: stopped']);
+    expect(heard).toEqual(['StorageService初始化本地存储管理器']);
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z StorageService初始化本地存储管理器$/);
+  });
+
+  it('appends to the file of earlier runs and moves a large one aside', async () => {
+    const file = path.join(dir, 'merel.log');
+    await writeFile(file, 'earlier run\n');
+    let log = await LaunchLog.open(file, () => {});
+    log.line('second run');
+    await log.close();
+    expect(await readFile(file, 'utf8')).toMatch(/^earlier run\n.* second run\n$/);
+
+    await writeFile(file, 'x'.repeat(10 * 1024 * 1024 + 1));
+    log = await LaunchLog.open(file, () => {});
+    log.line('fresh');
+    await log.close();
+    expect(await readFile(file, 'utf8')).toMatch(/^\S+ fresh\n$/);
+    expect((await readFile(`${file}.1`, 'utf8')).length).toBe(10 * 1024 * 1024 + 1);
+  });
+
+  it('keeps echoing after it is closed without writing the file', async () => {
+    const file = path.join(dir, 'merel.log');
+    const echoed: string[] = [];
+    const log = await LaunchLog.open(file, (line) => echoed.push(line));
+    await log.close();
+    log.line('late');
+    expect(echoed).toEqual(['late']);
+    expect(await readFile(file, 'utf8')).toBe('');
+  });
+});
