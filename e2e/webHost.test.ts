@@ -2,6 +2,7 @@
 // web view, its links and dialogs, Back through its history, and the browser-data wipe of
 // sign-out. Each journey signs a user in at the reference backend first (one-key sign-in).
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import type { Frame, FrameLocator, Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
@@ -33,6 +34,18 @@ async function holdPort(port: number): Promise<ChildProcess> {
     child.once('exit', (code) => reject(new Error(`the port holder exited with ${code}`)));
   });
   return child;
+}
+
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 async function release(child: ChildProcess): Promise<void> {
@@ -78,8 +91,10 @@ async function signInByDevice(app: RunningApp): Promise<void> {
 }
 
 async function menuLink(app: RunningApp, label: string): Promise<void> {
-  await drawing(app).locator('#menu-button').click();
-  await drawing(app).getByText(label, { exact: true }).click();
+  const link = drawing(app).getByText(label, { exact: true });
+  // The menu may still be open from the last link (the page stayed as it was).
+  if (!(await link.isVisible())) await drawing(app).locator('#menu-button').click();
+  await link.click();
 }
 
 async function dialogTitled(app: RunningApp, title: string): Promise<void> {
@@ -158,6 +173,17 @@ describe('the home screen', () => {
     const frame = await homeFrame(app);
     expect(frame.url()).toBe('http://localhost:62072/index.html');
     await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
+    const loadLines = app
+      .logs()
+      .filter((line) => /^(📄|📊|✅ 网页)/u.test(line))
+      .slice(0, 5);
+    expect(loadLines).toEqual([
+      '📄 网页开始加载：http://localhost:62072/index.html',
+      '📊 加载进度：10%',
+      '📊 加载进度：70%',
+      '📊 加载进度：100%',
+      '✅ 网页加载完成：http://localhost:62072/index.html',
+    ]);
 
     await drawStroke(app);
     await frame.evaluate(() => ((window as unknown as { journeyMarker: number }).journeyMarker = 1));
@@ -259,7 +285,7 @@ describe('the home screen', () => {
     expect(unanswered).toBe('no answer');
   });
 
-  it('writes no error line for a failing image inside the page', async () => {
+  it("writes no error line for a failing image, and Chromium's code for a failing page", async () => {
     const app = await signedIn();
     const frame = await homeFrame(app);
     const failed = await frame.evaluate(
@@ -284,6 +310,13 @@ describe('the home screen', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.logs().filter((line) => line.includes('网页加载错误'))).toEqual([]);
+
+    // The main document failing is reported with Chromium's code; the web view stays.
+    const closed = await closedPort();
+    await frame.evaluate((port) => location.assign(`http://127.0.0.1:${port}/`), closed);
+    await app.waitForLog('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-102）');
+    expect(await app.page.locator('iframe[id^="merel-webview-"]').count()).toBe(1);
+    expect(await byTestId(app, 'web-host-error').count()).toBe(0);
   });
 
   it('walks Back through two page navigations, then leaves the app', async () => {
