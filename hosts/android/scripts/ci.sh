@@ -26,6 +26,7 @@ case "${1:-}" in
     ls dist/_expo/static/js/android/*.hbc >/dev/null
     CI=1 npx expo prebuild --platform android --no-install --clean --template "$template"
     npx jest --ci -c jest.prebuild.config.js
+    (cd ../.. && npx vitest run --config hosts/android/test/parity/vitest.config.mts --root .)
     echo "android host checks took $((SECONDS - start)) s"
     ;;
   *)
