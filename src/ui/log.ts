@@ -86,7 +86,8 @@ function textOf(value: unknown): string {
       return Object.prototype.toString.call(value);
     }
   }
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (typeof value === 'symbol') return value.toString();
   return Object.prototype.toString.call(value);
 }
