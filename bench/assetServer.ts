@@ -1,0 +1,396 @@
+/**
+ * The asset server's requests per second and p99 latency, at 6 and at 50 connections, for a 2 KB
+ * and a 200 KB asset, against nginx (Debian's, one worker, the same folder), sirv and serve-static
+ * (each with its defaults on node:http), all in one run and printed as ratios. wrk is the load
+ * generator. Each server runs in its own process. Where the machine has the cores, every server is
+ * pinned to the same two CPUs (nginx's one worker uses one of them; a Node server runs its event
+ * loop and its file thread pool there) and wrk to two others, so that neither steals the other's
+ * time and other work on the machine disturbs the figures less.
+ *
+ * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--libuv default,io_uring,pool1]
+ *        [--server-cpus 0-1] [--load-cpus 2-3]
+ *   --libuv runs the Node servers (ours and both baselines alike) once per libuv set-up: default,
+ *   io_uring (UV_USE_IO_URING=1: file operations without thread-pool hand-offs) and pool1
+ *   (UV_THREADPOOL_SIZE=1). Default: default,io_uring.
+ * Installs wrk and nginx with apt-get when they are missing.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+const { values: args } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '2' },
+    libuv: { type: 'string', default: 'default,io_uring' },
+    'server-cpus': { type: 'string', default: '0-1' },
+    'load-cpus': { type: 'string', default: '2-3' },
+  },
+});
+const DURATION_S = Math.max(1, Number(args.duration));
+const ROUNDS = Math.max(1, Number(args.rounds));
+const LIBUV_SETUPS: Record<string, NodeJS.ProcessEnv> = {
+  default: {},
+  pool1: { UV_THREADPOOL_SIZE: '1' },
+  io_uring: { UV_USE_IO_URING: '1' },
+};
+const libuvNames = args.libuv.split(',').filter((name) => name in LIBUV_SETUPS);
+if (libuvNames.length === 0) throw new Error(`--libuv takes ${Object.keys(LIBUV_SETUPS).join(', ')}`);
+
+const ASSETS = [
+  { label: '2 KB', file: 'asset-2k.js', bytes: 2 * 1024 },
+  { label: '200 KB', file: 'asset-200k.png', bytes: 200 * 1024 },
+] as const;
+const CONNECTIONS = [6, 50] as const;
+
+// ---------------------------------------------------------------------------------------------
+// Tools
+
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+let aptUpdated = false;
+function ensureTool(command: string, debianPackage: string): void {
+  if (has(command) || existsSync(`/usr/sbin/${command}`)) return;
+  console.log(`installing ${debianPackage} with apt-get ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    aptUpdated = true;
+  }
+  const result = spawnSync('apt-get', ['install', '-y', '-qq', debianPackage], { stdio: 'inherit', env });
+  if (result.status !== 0) throw new Error(`could not install ${debianPackage}`);
+}
+
+const NGINX = has('nginx') ? 'nginx' : '/usr/sbin/nginx';
+
+// Servers on one CPU set, wrk on another, when there are cores enough for both.
+const cpuCount = os.availableParallelism();
+const pinned = has('taskset') && cpuCount >= 4;
+const SERVER_CPUS = args['server-cpus'];
+const LOAD_CPUS = args['load-cpus'];
+
+function pin(cpus: string, command: string, commandArgs: string[]): [string, string[]] {
+  return pinned ? ['taskset', ['-c', cpus, command, ...commandArgs]] : [command, commandArgs];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForPort(port: number, child: ChildProcess, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`server exited with ${child.exitCode}`));
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing listens on ${port}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Servers
+
+interface Server {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
+
+const children: ChildProcess[] = [];
+
+async function startNode(name: string, script: string[], env: NodeJS.ProcessEnv): Promise<Server> {
+  const port = await freePort();
+  const [command, commandArgs] = pin(SERVER_CPUS, process.execPath, [
+    '--import',
+    'tsx',
+    ...script.map((part) => (part === '$PORT' ? String(port) : part)),
+  ]);
+  const child = spawn(command, commandArgs, {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  await waitForPort(port, child);
+  return { name, port, child };
+}
+
+async function startNginx(workDir: string, assetsDir: string): Promise<Server> {
+  const port = await freePort();
+  const conf = path.join(workDir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${workDir}/nginx.pid;
+error_log ${workDir}/nginx-error.log;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${workDir}/body;
+  proxy_temp_path ${workDir}/proxy;
+  fastcgi_temp_path ${workDir}/fastcgi;
+  uwsgi_temp_path ${workDir}/uwsgi;
+  scgi_temp_path ${workDir}/scgi;
+  server { listen 127.0.0.1:${port}; root ${assetsDir}; }
+}
+`,
+  );
+  const [command, commandArgs] = pin(SERVER_CPUS, NGINX, ['-c', conf, '-p', workDir]);
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(child);
+  await waitForPort(port, child);
+  return { name: 'nginx (1 worker)', port, child };
+}
+
+function stopAll(): void {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+/** CPU seconds used so far by a process and its descendants (Linux; 0 elsewhere). */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined || !existsSync(`/proc/${pid}/stat`)) return 0;
+  const tick = 100;
+  let total = 0;
+  const visit = (id: string) => {
+    try {
+      const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / tick;
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        const kids = readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        for (const kid of kids ? kids.split(' ') : []) visit(kid);
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  };
+  visit(String(pid));
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Load
+
+interface Sample {
+  rps: number;
+  p99Ms: number;
+  errors: string;
+  cpuPercent: number;
+}
+
+function parseLatencyMs(text: string): number {
+  const match = /^([\d.]+)(us|ms|s)$/.exec(text);
+  if (!match) return Number.NaN;
+  const value = Number(match[1]);
+  return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
+}
+
+function wrk(url: string, connections: number, seconds: number): Promise<string> {
+  const [command, commandArgs] = pin(LOAD_CPUS, 'wrk', [
+    '-t2',
+    `-c${connections}`,
+    `-d${seconds}s`,
+    '--latency',
+    url,
+  ]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`wrk exited ${code}`))));
+  });
+}
+
+async function measure(server: Server, asset: string, connections: number): Promise<Sample> {
+  const url = `http://127.0.0.1:${server.port}/${asset}`;
+  await wrk(url, connections, 1);
+  const cpuBefore = cpuSeconds(server.child.pid);
+  const started = performance.now();
+  const out = await wrk(url, connections, DURATION_S);
+  const wall = (performance.now() - started) / 1000;
+  const cpuPercent = ((cpuSeconds(server.child.pid) - cpuBefore) / wall) * 100;
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const p99Ms = parseLatencyMs(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '');
+  const errors = [/Socket errors:.*$/m.exec(out)?.[0], /Non-2xx or 3xx responses:.*$/m.exec(out)?.[0]]
+    .filter(Boolean)
+    .join('; ');
+  return { rps, p99Ms, errors, cpuPercent };
+}
+
+async function verify(server: Server, asset: string, expected: Buffer): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${server.port}/${asset}`);
+  const body = Buffer.from(await response.arrayBuffer());
+  if (response.status !== 200 || !body.equals(expected)) {
+    throw new Error(`${server.name} answered ${asset} with ${response.status} and ${body.length} bytes`);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  ensureTool('wrk', 'wrk');
+  ensureTool('nginx', 'nginx');
+
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'merel-asset-bench-'));
+  const assetsDir = path.join(workDir, 'dist');
+  // nginx's worker drops root: the folder must be readable by others.
+  chmodSync(workDir, 0o755);
+  mkdirSync(assetsDir, { mode: 0o755 });
+  const contents = new Map<string, Buffer>();
+  writeFileSync(path.join(assetsDir, 'index.html'), '<!doctype html><title>bench</title>\n');
+  for (const asset of ASSETS) {
+    const bytes = asset.file.endsWith('.js')
+      ? Buffer.from('let stroke = [0, 1, 2];\n'.repeat(Math.ceil(asset.bytes / 24)).slice(0, asset.bytes))
+      : Buffer.from(Array.from({ length: asset.bytes }, (_, i) => (i * 7919) & 0xff));
+    writeFileSync(path.join(assetsDir, asset.file), bytes);
+    contents.set(asset.file, bytes);
+  }
+
+  const cleanUp = () => {
+    stopAll();
+    rmSync(workDir, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => {
+    cleanUp();
+    process.exit(130);
+  });
+
+  try {
+    const servers: Server[] = [];
+    for (const libuv of libuvNames) {
+      const env = LIBUV_SETUPS[libuv]!;
+      const tag = libuvNames.length > 1 || libuv !== 'default' ? ` [${libuv}]` : '';
+      servers.push(
+        await startNode(
+          `merel${tag}`,
+          ['hosts/desktop/native/assetServerMain.ts', '--port', '$PORT', '--root', assetsDir, '--quiet'],
+          env,
+        ),
+        await startNode(`sirv${tag}`, ['bench/staticServers.ts', 'sirv', '$PORT', assetsDir], env),
+        await startNode(
+          `serve-static${tag}`,
+          ['bench/staticServers.ts', 'serve-static', '$PORT', assetsDir],
+          env,
+        ),
+      );
+    }
+    const nginx = await startNginx(workDir, assetsDir);
+    servers.push(nginx);
+    for (const server of servers) for (const [file, bytes] of contents) await verify(server, file, bytes);
+
+    console.log(
+      `asset server benchmark: ${DURATION_S} s per run, median of ${ROUNDS} interleaved rounds, ` +
+        `wrk -t2, ${cpuCount} CPUs${pinned ? `, servers on CPUs ${SERVER_CPUS}, wrk on ${LOAD_CPUS}` : ''}`,
+    );
+    const lines: string[] = [];
+    const goals: string[] = [];
+    for (const asset of ASSETS) {
+      for (const connections of CONNECTIONS) {
+        const samples = new Map<string, Sample[]>(servers.map((s) => [s.name, []]));
+        for (let round = 0; round < ROUNDS; round++) {
+          // Rotate the order so that no server always runs first or last in a round.
+          const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
+          for (const server of order)
+            samples.get(server.name)!.push(await measure(server, asset.file, connections));
+        }
+        const summary = new Map(
+          servers.map((s) => {
+            const list = samples.get(s.name)!;
+            return [
+              s.name,
+              {
+                rps: median(list.map((x) => x.rps)),
+                p99Ms: median(list.map((x) => x.p99Ms)),
+                cpu: median(list.map((x) => x.cpuPercent)),
+                errors: list
+                  .map((x) => x.errors)
+                  .filter(Boolean)
+                  .join(' | '),
+              },
+            ] as const;
+          }),
+        );
+        lines.push(`\n${asset.label} asset, ${connections} connections`);
+        lines.push(
+          `  ${'server'.padEnd(24)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'CPU %'.padStart(8)}` +
+            `${'merel req/s ÷'.padStart(15)}${'p99 ÷ merel'.padStart(13)}`,
+        );
+        for (const libuv of libuvNames) {
+          const tag = libuvNames.length > 1 || libuv !== 'default' ? ` [${libuv}]` : '';
+          const ours = summary.get(`merel${tag}`)!;
+          for (const name of [`merel${tag}`, `sirv${tag}`, `serve-static${tag}`, nginx.name]) {
+            const row = summary.get(name)!;
+            const versus = name === `merel${tag}` ? '' : (ours.rps / row.rps).toFixed(2);
+            const p99 = name === `merel${tag}` ? '' : (row.p99Ms / ours.p99Ms).toFixed(2);
+            lines.push(
+              `  ${name.padEnd(24)}${row.rps.toFixed(0).padStart(10)}${row.p99Ms.toFixed(2).padStart(9)}` +
+                `${row.cpu.toFixed(0).padStart(8)}${versus.padStart(15)}${p99.padStart(13)}` +
+                (row.errors ? `  errors: ${row.errors}` : ''),
+            );
+          }
+          const nginxRatio = ours.rps / summary.get(nginx.name)!.rps;
+          const goal = asset.bytes <= 2048 ? 0.5 : 0.35;
+          const aheadOfLibraries =
+            ours.rps > summary.get(`sirv${tag}`)!.rps && ours.rps > summary.get(`serve-static${tag}`)!.rps;
+          goals.push(
+            `${asset.label}, ${connections} conns${tag}: ${nginxRatio.toFixed(2)} of one nginx worker ` +
+              `(goal ${goal}: ${nginxRatio >= goal ? 'met' : 'MISSED'}); ` +
+              `${aheadOfLibraries ? 'ahead of' : 'NOT ahead of'} sirv and serve-static`,
+          );
+        }
+      }
+    }
+    console.log(lines.join('\n'));
+    console.log(`\ngoals\n  ${goals.join('\n  ')}`);
+  } finally {
+    cleanUp();
+  }
+}
+
+await main();
