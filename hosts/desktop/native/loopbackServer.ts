@@ -151,6 +151,7 @@ export class NodeLoopbackHandle implements LoopbackServerHandle {
       server.once('error', onError);
       server.once('listening', onListening);
       try {
+        // IPv4 loopback only. An unshared server never hands its socket to other listeners.
         server.listen({ host: LOOPBACK_ADDRESS, port: this.options.port, exclusive: !this.options.shared });
       } catch (error) {
         onError(error as NodeJS.ErrnoException);
@@ -174,7 +175,7 @@ export class NodeLoopbackHandle implements LoopbackServerHandle {
     }
     const file = this.folder.fileFor(key);
     if (file === undefined) {
-      this.fail(res, key, 'Unable to load asset: not a file of the web app folder');
+      this.fail(res, key, 'Unable to load asset: not in the web app folder');
       return;
     }
     (this.readers.pop() ?? new AssetRead(this)).start(res, key, contentTypeFor(path), file);
