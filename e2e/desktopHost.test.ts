@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import net from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform, WechatResponse } from '../src/platform';
@@ -28,6 +29,28 @@ async function shellReady(app: RunningApp): Promise<void> {
   await app.page.waitForFunction(
     () => (window as unknown as Partial<ShellWindow>).__merelPlatform !== undefined,
   );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 async function childFrame(page: Page, url: string): Promise<Frame> {
@@ -124,19 +147,34 @@ describe('desktop host', () => {
     expect(await app.page.evaluate(() => document.cookie)).toContain(`journey=${stamp}`);
   });
 
-  it('tells the app it is detached before the browser closes', async () => {
+  it('tells the app it is detached, and lets its last calls finish, before the browser closes', async () => {
     app = await launchApp();
     await shellReady(app);
-    await app.page.evaluate(() => {
-      const system = (window as unknown as ShellWindow).__merelPlatform.system;
-      system.onLifecycleChange((state) => system.log('print', `旅程生命周期：${state}`));
-    });
+    const port = await freePort();
+    // As the app's server manager does: a loopback server that the detached notice stops.
+    await app.page.evaluate(async (serverPort) => {
+      const { system, loopbackServer } = (window as unknown as ShellWindow).__merelPlatform;
+      const server = loopbackServer.create({
+        port: serverPort,
+        documentRoot: 'assets/dist/',
+        directoryIndex: 'index.html',
+        shared: false,
+        onAssetError: () => {},
+      });
+      await server.listen();
+      system.onLifecycleChange((state) => {
+        system.log('print', `旅程生命周期：${state}`);
+        if (state === 'detached') void server.close();
+      });
+    }, port);
+    expect(await canConnect(port)).toBe(true);
     const running = app;
     app = undefined;
     await running.close();
     const lines = running.logs();
     expect(lines.indexOf('旅程生命周期：detached')).toBeGreaterThan(-1);
     expect(lines.indexOf('旅程生命周期：detached')).toBeLessThan(lines.indexOf('merel: Chromium closed'));
+    expect(await canConnect(port)).toBe(false);
   });
 
   it('writes to the clipboard that tests and the user read', async () => {

@@ -2,6 +2,7 @@ import { createBuildSettingsService } from './buildSettings';
 import { createDeviceInfoService, createPackageInfoService } from './device';
 import { createGalleryService } from './gallery';
 import { createHttpService } from './http';
+import { createLoopbackServerService } from './loopbackServer';
 import type { NativeServiceFactory } from './NativeHost';
 import { createPermissionsService } from './permissions';
 import { createPreferencesService } from './preferences';
@@ -19,6 +20,7 @@ export const nativeServiceFactories: Readonly<Record<string, NativeServiceFactor
   packageInfo: createPackageInfoService,
   deviceInfo: createDeviceInfoService,
   http: createHttpService,
+  loopbackServer: createLoopbackServerService,
   system: createSystemService,
   webView: createWebViewService,
   permissions: createPermissionsService,

@@ -3,13 +3,13 @@ import { createClipboardBinding } from './bindings/clipboard';
 import { createDeviceInfoBinding } from './bindings/deviceInfo';
 import { createGalleryBinding } from './bindings/gallery';
 import { createHttpBinding } from './bindings/http';
+import { createLoopbackServerBinding } from './bindings/loopbackServer';
 import { createPackageInfoBinding } from './bindings/packageInfo';
 import { createPermissionsBinding } from './bindings/permissions';
 import { createPreferencesBinding } from './bindings/preferences';
 import { createSystemBinding } from './bindings/system';
 import { createWebViewBinding } from './bindings/webView';
 import { createWechatBinding } from './bindings/wechat';
-import { unavailableLoopbackServer } from './bindings/unavailable';
 
 /** Every port of the desktop host, bound to the shell's bindings. Called once at boot. */
 export function createDesktopPlatform(): Platform {
@@ -18,7 +18,7 @@ export function createDesktopPlatform(): Platform {
     packageInfo: createPackageInfoBinding(),
     deviceInfo: createDeviceInfoBinding(),
     http: createHttpBinding(),
-    loopbackServer: unavailableLoopbackServer(),
+    loopbackServer: createLoopbackServerBinding(),
     webView: createWebViewBinding(),
     permissions: createPermissionsBinding(),
     gallery: createGalleryBinding(),
