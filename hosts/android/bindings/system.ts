@@ -109,7 +109,8 @@ export function createSystemBinding(libs: SystemLibraries = defaultLibraries): S
   });
 
   return {
-    setPreferredOrientations: (orientations) => libs.lockOrientation(androidOrientationFor(orientations)),
+    setPreferredOrientations: async (orientations) =>
+      libs.lockOrientation(androidOrientationFor(orientations)),
     setSystemUiStyle(style: SystemUiStyle) {
       libs.statusBar.setBarStyle(
         style.statusBarIconBrightness === 'light' ? 'light-content' : 'dark-content',

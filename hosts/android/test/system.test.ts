@@ -52,6 +52,19 @@ describe('system on StatusBar, BackHandler, AppState and expo-screen-orientation
     expect(androidOrientationFor(orientations)).toBe(constant);
   });
 
+  it('asks for the orientation and rejects, never throws, when the library fails', async () => {
+    const { libs, calls } = fakeLibraries();
+    await createSystemBinding(libs).setPreferredOrientations(['portraitUp', 'portraitDown']);
+    expect(calls).toEqual(['lock 7']);
+    const failing = createSystemBinding({
+      ...libs,
+      lockOrientation: () => {
+        throw new Error('no activity');
+      },
+    });
+    await expect(failing.setPreferredOrientations(['portraitUp'])).rejects.toThrow('no activity');
+  });
+
   it('sets a transparent status bar with light icons', () => {
     const { libs, calls } = fakeLibraries();
     createSystemBinding(libs).setSystemUiStyle({
