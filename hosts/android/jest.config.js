@@ -8,6 +8,8 @@ const path = require('node:path');
 module.exports = {
   preset: '@react-native/jest-preset',
   rootDir: __dirname,
+  // Resolve `.android.*` files and React Native's Android modules, as the Android bundle does.
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   roots: ['<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/prebuild/', '<rootDir>/test/parity/'],

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { createDeviceInfoBinding, createPackageInfoBinding } from '../bindings/device';
 
 const library = {
@@ -29,5 +30,11 @@ describe('packageInfo and deviceInfo on react-native-device-info', () => {
   it('reject with ERR_UNAVAILABLE when the library fails', async () => {
     const broken = { ...library, getApiLevel: () => Promise.reject(new Error('no context')) };
     await expect(createDeviceInfoBinding(broken).get()).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
+  });
+});
+
+describe('the test runtime', () => {
+  it('is React Native for Android', () => {
+    expect(Platform.OS).toBe('android');
   });
 });

@@ -30,6 +30,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+jest.mock('expo-screen-orientation', () => ({ lockPlatformAsync: async () => undefined }));
 // The safe area's native provider measures nothing under Jest; the library's own mock gives insets.
 jest.mock(
   'react-native-safe-area-context',
