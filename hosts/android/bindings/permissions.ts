@@ -16,8 +16,8 @@ export interface PermissionLibraries {
   request(permission: AndroidPermission): Promise<LibraryStatus>;
   openSettings(): Promise<void>;
   sdkInt(): number;
-  /** Resolves once the app is in the foreground again after having left it. */
-  backInForeground(): Promise<void>;
+  /** Waits until the app is in the foreground again after having left it. */
+  backInForeground(): { done: Promise<void>; cancel(): void };
 }
 
 /**
@@ -52,17 +52,20 @@ const defaultLibraries: PermissionLibraries = {
   request,
   openSettings: () => openSettings('application'),
   sdkInt: () => (typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version)),
-  backInForeground: () =>
-    new Promise<void>((resolve) => {
-      let left = AppState.currentState !== 'active';
-      const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+  backInForeground: () => {
+    let left = AppState.currentState !== 'active';
+    let subscription: { remove(): void } | undefined;
+    const done = new Promise<void>((resolve) => {
+      subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
         if (state !== 'active') left = true;
         else if (left) {
-          subscription.remove();
+          subscription?.remove();
           resolve();
         }
       });
-    }),
+    });
+    return { done, cancel: () => subscription?.remove() };
+  },
 };
 
 /** `permissions` on react-native-permissions. */
@@ -78,13 +81,15 @@ export function createPermissionsBinding(libs: PermissionLibraries = defaultLibr
     status: (kind) => run('status', () => libs.check(androidPermissionFor(kind, libs.sdkInt()))),
     request: (kind) => run('request', () => libs.request(androidPermissionFor(kind, libs.sdkInt()))),
     openAppSettings: async () => {
+      // Listening before the settings page opens: the app leaves the foreground right after.
       const back = libs.backInForeground();
       try {
         await libs.openSettings();
       } catch {
+        back.cancel();
         return false;
       }
-      await back;
+      await back.done;
       return true;
     },
   };

@@ -10,11 +10,19 @@ const request = {
   skipIfExists: true,
 };
 
-function libraries(copy?: GalleryLibraries['copyToPictures']) {
+function libraries(copy?: GalleryLibraries['copyToPictures'], sdk = 34) {
   const files = new Map<string, string>();
   const copied: unknown[] = [];
+  const scanned: string[] = [];
   const libs: GalleryLibraries = {
+    sdkInt: () => sdk,
     tempDir: '/cache',
+    externalStorageDir: '/storage/emulated/0',
+    exists: async (path) => files.has(path),
+    mkdir: async () => undefined,
+    scanFile: async (path) => {
+      scanned.push(path);
+    },
     writeBase64: async (path, base64) => {
       files.set(path, base64);
     },
@@ -29,7 +37,7 @@ function libraries(copy?: GalleryLibraries['copyToPictures']) {
       }),
     newId: () => 'x',
   };
-  return { libs, files, copied };
+  return { libs, files, copied, scanned };
 }
 
 describe('gallery through MediaStore', () => {
@@ -68,8 +76,24 @@ describe('gallery through MediaStore', () => {
     expect(files.size).toBe(0);
   });
 
-  it.each(['DCIM/Orvellum', 'Pictures/', 'Orvellum'])('refuses the folder %s', async (relativePath) => {
-    const { libs } = libraries();
-    expect((await createGalleryBinding(libs).saveImage({ ...request, relativePath })).isSuccess).toBe(false);
+  it('writes the file itself on Android 9 and earlier, scans it, and never replaces one', async () => {
+    const { libs, files, scanned, copied } = libraries(undefined, 28);
+    const gallery = createGalleryBinding(libs);
+    const path = '/storage/emulated/0/Pictures/Orvellum/绘画板作品_1700000000000.png';
+    expect(await gallery.saveImage(request)).toEqual({ isSuccess: true, filePath: path });
+    expect(files.get(path)).toBe(Buffer.from(PNG).toString('base64'));
+    expect(scanned).toEqual([path]);
+    expect(copied).toEqual([]);
+    expect((await gallery.saveImage(request)).isSuccess).toBe(false);
   });
+
+  it.each(['DCIM/Orvellum', 'Pictures/', 'Orvellum', 'Pictures/../Android', 'Pictures//x'])(
+    'refuses the folder %s',
+    async (relativePath) => {
+      const { libs } = libraries();
+      expect((await createGalleryBinding(libs).saveImage({ ...request, relativePath })).isSuccess).toBe(
+        false,
+      );
+    },
+  );
 });

@@ -42,7 +42,7 @@ describe('permissions on react-native-permissions', () => {
         asked.push('settings');
       },
       sdkInt: () => 34,
-      backInForeground: () => Promise.resolve(),
+      backInForeground: () => ({ done: Promise.resolve(), cancel: () => undefined }),
       ...overrides,
     };
     return { libs, asked };
@@ -61,7 +61,9 @@ describe('permissions on react-native-permissions', () => {
 
   it('answers true once the user is back from the settings page, false when it cannot open', async () => {
     let back: () => void = () => undefined;
-    const { libs } = libraries({ backInForeground: () => new Promise<void>((r) => (back = r)) });
+    const { libs } = libraries({
+      backInForeground: () => ({ done: new Promise<void>((r) => (back = r)), cancel: () => undefined }),
+    });
     let settled = false;
     const opened = createPermissionsBinding(libs)
       .openAppSettings()
@@ -74,11 +76,16 @@ describe('permissions on react-native-permissions', () => {
     expect(settled).toBe(false);
     back();
     expect(await opened).toBe(true);
+    let cancelled = false;
     const failing = libraries({
       openSettings: () => Promise.reject(new Error('no settings app')),
-      backInForeground: () => new Promise<void>(() => undefined),
+      backInForeground: () => ({
+        done: new Promise<void>(() => undefined),
+        cancel: () => (cancelled = true),
+      }),
     });
     expect(await createPermissionsBinding(failing.libs).openAppSettings()).toBe(false);
+    expect(cancelled).toBe(true);
   });
 
   it('turns a failing library call into ERR_UNAVAILABLE', async () => {
