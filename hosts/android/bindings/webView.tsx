@@ -25,6 +25,8 @@ import { SITE_DATA_CLEARED, siteDataScript } from './siteDataScript';
 const PAGE_BRIDGE = androidPageBridgeScript();
 /** Every navigation, `dialog://` links included, reaches the policy; none is handed to another app. */
 const ORIGIN_WHITELIST = ['*'];
+/** Schemes a web view document can be loaded from. */
+const WEB_SCHEME = /^(https?|about|data|blob|javascript):/i;
 /** Longest wait for one origin's site data to be deleted. */
 const SITE_DATA_TIMEOUT_MS = 15_000;
 
@@ -167,6 +169,9 @@ class AndroidWebViewState {
     const isMainFrame = event.isTopFrame !== false;
     if (this.approved.delete(url)) return true;
     const decision = this.ask(url, isMainFrame);
+    // A scheme the web view cannot load (dialog:// and the like) is the policy's to act on; an
+    // allow has nothing to load, and loading it would only show an error page.
+    if (!WEB_SCHEME.test(url)) return false;
     if (typeof decision === 'string') return decision === 'allow';
     // The platform needs the answer now: an answer that takes time cancels this navigation, and
     // an allow then loads the address in the main document.

@@ -98,19 +98,18 @@ describe('the web view on react-native-webview', () => {
   });
 
   it.each([
-    ['cancel', false],
-    ['allow', true],
+    ['cancel', `${SERVED}/page.html`, false],
+    ['allow', `${SERVED}/page.html`, true],
+    ['cancel', 'dialog://exit', false],
+    // Nothing to load: the policy has acted on it.
+    ['allow', 'dialog://contact', false],
   ] as const)(
-    'a policy answering %s at once is the platform’s answer (proceed: %s)',
-    async (answer, proceeds) => {
+    'a policy answering %s at once for %s lets the platform proceed: %s',
+    async (answer, url, proceeds) => {
       const policy = jest.fn((): NavigationDecision => answer);
       await mount({ shouldOverrideUrlLoading: policy });
-      expect(
-        latest().onShouldStartLoadWithRequest!(
-          event({ url: 'dialog://exit', isTopFrame: false }).nativeEvent as never,
-        ),
-      ).toBe(proceeds);
-      expect(policy).toHaveBeenCalledWith({ url: 'dialog://exit', isMainFrame: false });
+      expect(latest().onShouldStartLoadWithRequest!({ url, isTopFrame: false } as never)).toBe(proceeds);
+      expect(policy).toHaveBeenCalledWith({ url, isMainFrame: false });
     },
   );
 
