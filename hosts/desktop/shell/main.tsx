@@ -1,14 +1,12 @@
 import { AppRegistry } from 'react-native';
-import { buildSettingsSchema, setBuildSettings } from '../../../src/app/BuildSettings';
+import { setBuildSettings, type BuildSettings } from '../../../src/app/BuildSettings';
+import { startApp } from '../../../src/app/main';
 import { setPlatform, type Platform } from '../../../src/platform';
 import { callNative } from './nativeClient';
 import { createDesktopPlatform } from './platform';
 
 /** The name the app registers its root component under. */
 const APP_NAME = 'Merel';
-
-// Until the app's entry point exists the shell boots without it and says so on screen.
-const entryModules = import.meta.glob<{ startApp(): void }>('../../../src/app/main.ts', { eager: true });
 
 /**
  * Boots the app on the desktop host: the platform's bindings first (the app reaches every port
@@ -21,17 +19,20 @@ async function boot(): Promise<void> {
   // For DevTools and journeys on the shell page itself: its own scripts can reach the native
   // services anyway, and the web views (other origins) cannot read this window.
   (window as unknown as { __merelPlatform?: Platform }).__merelPlatform = platform;
-  const settings = buildSettingsSchema.safeParse(await earlySettings());
-  if (!settings.success) throw new Error(`the build settings are not valid: ${settings.error.message}`);
-  setBuildSettings(settings.data);
+  // The launcher checked the settings file against the schema before it started; the shell takes
+  // its answer as it is (the schema's validator would cost the first frame tens of milliseconds).
+  const settings = await earlySettings();
+  if (
+    typeof settings !== 'object' ||
+    settings === null ||
+    typeof (settings as BuildSettings).backendBaseUrl !== 'string'
+  ) {
+    throw new Error('the launcher gave no build settings');
+  }
+  setBuildSettings(settings as BuildSettings);
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('the shell page has no #root');
-  const entry = Object.values(entryModules)[0];
-  if (!entry) {
-    rootTag.textContent = 'The app (src/app/main.ts) is not built yet.';
-    return;
-  }
-  entry.startApp();
+  startApp();
   AppRegistry.runApplication(APP_NAME, { rootTag });
 }
 
