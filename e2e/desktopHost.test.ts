@@ -91,7 +91,7 @@ describe('desktop host', () => {
     });
     expect(await nativeCall(app.page, 'system', 'log', 'shout', 42)).toMatchObject({
       ok: false,
-      code: 'ERR_BAD_ARGS',
+      code: 'ERR_BAD_CALL',
     });
   });
 

@@ -11,7 +11,7 @@ export function createSystemService(ctx: NativeContext): NativeService {
     log(channel: unknown, line: unknown): void {
       if (typeof channel !== 'string' || !CHANNELS.has(channel) || typeof line !== 'string') {
         throw new NativeCallError(
-          'ERR_BAD_ARGS',
+          'ERR_BAD_CALL',
           'system.log needs a channel (print, debug, dev) and a text',
         );
       }
