@@ -159,7 +159,8 @@ export class GalleryServer {
     let head = Buffer.alloc(0);
     let received = 0;
     try {
-      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      // Large writes: the default 16 KB would take a thousand system calls for a 20 MB picture.
+      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
       request.on('data', (chunk: Buffer) => {
         received += chunk.length;
         if (head.length < SNIFF_BYTES)
