@@ -16,6 +16,8 @@ case "${1:-}" in
     ;;
   check)
     start=$SECONDS
+    # Expo's own network calls (version checks, telemetry) stay off.
+    export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
     template="$(ls "$WORK"/expo-template-bare-minimum-*.tgz)"
     export MEREL_SETTINGS="$WORK/dev-settings.json"
     (cd ../.. && npx tsx hosts/android/scripts/devSettings.ts "$MEREL_SETTINGS")
