@@ -7,8 +7,8 @@ import type { BuildSettings } from '../../src/app/BuildSettings';
 // Expo evaluates this file on its own; the TypeScript modules it uses are loaded the same way.
 const load = <T>(file: string): T => loadModuleSync(path.join(__dirname, file)) as T;
 
-const { buildSettingsSchema } = load<typeof import('../../src/app/BuildSettings')>(
-  '../../src/app/BuildSettings.ts',
+const { buildSettingsSchema } = load<typeof import('../../src/app/buildSettingsSchema')>(
+  '../../src/app/buildSettingsSchema.ts',
 );
 const { withBundledWebApp } = load<typeof import('./plugins/withBundledWebApp')>(
   'plugins/withBundledWebApp.ts',

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 import { AppRegistry, View } from 'react-native';
 import { createElement, type ComponentType, type ReactNode } from 'react';
-import { buildSettingsSchema, setBuildSettings } from '../../src/app/BuildSettings';
+import { setBuildSettings } from '../../src/app/BuildSettings';
+import { buildSettingsSchema } from '../../src/app/buildSettingsSchema';
 import { startApp } from '../../src/app/main';
 import { setPlatform } from '../../src/platform';
 import { createAndroidPlatform } from './bindings/platform';

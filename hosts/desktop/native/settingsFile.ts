@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { buildSettingsSchema, type BuildSettings } from '../../../src/app/BuildSettings';
+import { buildSettingsSchema, type BuildSettings } from '../../../src/app/buildSettingsSchema';
 
 /** Reading or checking a settings file failed; the message names the file and the field. */
 export class SettingsFileError extends Error {
