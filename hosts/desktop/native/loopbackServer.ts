@@ -374,6 +374,9 @@ export function createLoopbackServerService(
   const factory = new NodeLoopbackServer(options);
   const servers = new Map<number, NodeLoopbackHandle>();
   let nextId = 1;
+  // The app stops its server when it hears it is detached; this is the backstop for a quit in
+  // which the shell never got that far, so no socket outlives the launcher.
+  ctx.onClose?.(() => Promise.all([...servers.values()].map((server) => server.close())));
 
   const serverOf = (id: unknown): NodeLoopbackHandle => {
     const server = typeof id === 'number' ? servers.get(id) : undefined;
