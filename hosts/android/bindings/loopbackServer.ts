@@ -2,7 +2,7 @@ import { readFileAssets } from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
 import { HTTPParser } from 'http-parser-js';
 import TcpSocket from 'react-native-tcp-socket';
-import { PlatformError } from '../../../src/platform/errors';
+import { PlatformError, errorText } from '../../../src/platform/errors';
 import type {
   LoopbackServerHandle,
   LoopbackServerOptions,
@@ -257,8 +257,4 @@ function safely(run: () => unknown): void {
   } catch {
     // The connection is gone.
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -11,7 +11,7 @@ import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { Buffer } from 'buffer';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import { PlatformError } from '../../../src/platform/errors';
+import { PlatformError, errorText } from '../../../src/platform/errors';
 import type { PrefValue, PreferencesPort } from '../../../src/platform/preferences';
 
 /** The store's file in the app's private files folder, and the keystore entry of its key. */
@@ -241,8 +241,4 @@ function isPrefValue(value: unknown): value is PrefValue {
     typeof value === 'boolean' ||
     (typeof value === 'number' && Number.isSafeInteger(value))
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,8 @@
 import type { ScriptHandler } from '../../../src/platform/webView';
+import { answerScriptCall } from '../../../src/web/answerScriptCall';
 import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
 
-export type CallAnswer = { ok: true; value: string } | { ok: false; error: string };
+export type { ScriptCallAnswer as CallAnswer } from '../../../src/web/answerScriptCall';
 
 /** An evaluation the controller started, waiting for the page's message. */
 interface PendingEvaluation {
@@ -73,49 +74,13 @@ export class ScriptCallRouter {
   private answerCall(message: Record<string, unknown>, origin: string): void {
     const { id, name, args, main } = message;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
-    const reply = (answer: CallAnswer) => {
+    answerScriptCall(this.handlers, { name, args }, { origin, isMainFrame: main === true }, (answer) => {
       try {
         this.inject(replyScript(id, answer));
       } catch {
         // The view is gone.
       }
-    };
-    let list: unknown;
-    try {
-      list = JSON.parse(args);
-    } catch {
-      list = undefined;
-    }
-    if (!Array.isArray(list)) {
-      reply({ ok: false, error: 'the arguments are not a JSON list' });
-      return;
-    }
-    const handler = this.handlers.get(name);
-    if (!handler) {
-      reply({ ok: false, error: `no handler named "${name}"` });
-      return;
-    }
-    let result: unknown;
-    try {
-      // Called at once: a handler that does not wait finishes before the next call is taken.
-      result = handler(list, { origin, isMainFrame: main === true });
-    } catch (error) {
-      reply({ ok: false, error: errorText(error) });
-      return;
-    }
-    Promise.resolve(result).then(
-      (value) => {
-        let text: string | undefined;
-        try {
-          text = JSON.stringify(value === undefined ? null : value);
-        } catch {
-          text = undefined;
-        }
-        if (text === undefined) reply({ ok: false, error: 'the reply is not JSON' });
-        else reply({ ok: true, value: text });
-      },
-      (error: unknown) => reply({ ok: false, error: errorText(error) }),
-    );
+    });
   }
 }
 
@@ -143,8 +108,4 @@ function parseOrNull(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

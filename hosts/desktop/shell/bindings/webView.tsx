@@ -7,7 +7,8 @@ import type {
   WebViewPort,
   WebViewProps,
 } from '../../../../src/platform';
-import { PlatformError } from '../../../../src/platform/errors';
+import { PlatformError, errorText } from '../../../../src/platform/errors';
+import { answerScriptCall } from '../../../../src/web/answerScriptCall';
 import { callNative, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
@@ -280,49 +281,13 @@ class DesktopWebViewState {
   answerCall(message: Record<string, unknown>, source: Window, origin: string, isMainFrame: boolean): void {
     const { id, name, args } = message;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
-    const reply = (answer: { ok: true; value: string } | { ok: false; error: string }) => {
+    answerScriptCall(this.handlers, { name, args }, { origin, isMainFrame }, (answer) => {
       try {
         source.postMessage({ type: WEB_VIEW_MESSAGE.reply, id, ...answer }, origin);
       } catch {
         // The calling document is gone.
       }
-    };
-    let list: unknown;
-    try {
-      list = JSON.parse(args);
-    } catch {
-      list = undefined;
-    }
-    if (!Array.isArray(list)) {
-      reply({ ok: false, error: 'the arguments are not a JSON list' });
-      return;
-    }
-    const handler = this.handlers.get(name);
-    if (!handler) {
-      reply({ ok: false, error: `no handler named "${name}"` });
-      return;
-    }
-    let result: unknown;
-    try {
-      // Called at once: a handler that does not wait finishes before the next call is taken.
-      result = handler(list, { origin, isMainFrame });
-    } catch (error) {
-      reply({ ok: false, error: errorText(error) });
-      return;
-    }
-    Promise.resolve(result).then(
-      (value) => {
-        let text: string | undefined;
-        try {
-          text = JSON.stringify(value === undefined ? null : value);
-        } catch {
-          text = undefined;
-        }
-        if (text === undefined) reply({ ok: false, error: 'the reply is not JSON' });
-        else reply({ ok: true, value: text });
-      },
-      (error: unknown) => reply({ ok: false, error: errorText(error) }),
-    );
+    });
   }
 
   private progressTo(value: number): void {
@@ -371,8 +336,4 @@ function originOf(url: string): string {
   } catch {
     return '';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

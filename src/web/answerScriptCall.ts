@@ -1,0 +1,54 @@
+import { errorText } from '../platform/errors';
+import type { ScriptCaller, ScriptHandler } from '../platform/webView';
+
+/** What a page's `hostkit.callHandler` call settles with: the reply as JSON text, or an error text. */
+export type ScriptCallAnswer = { ok: true; value: string } | { ok: false; error: string };
+
+/**
+ * Answers one page call the same way on every host: the arguments arrive as JSON text of a list,
+ * the handler is called at once (so a handler that does not wait finishes before the next call is
+ * taken), and its reply, or its error, goes back through `reply` exactly once. `undefined` replies
+ * as null. The caller has already checked who is calling.
+ */
+export function answerScriptCall(
+  handlers: ReadonlyMap<string, ScriptHandler>,
+  call: { name: string; args: string },
+  caller: ScriptCaller,
+  reply: (answer: ScriptCallAnswer) => void,
+): void {
+  let list: unknown;
+  try {
+    list = JSON.parse(call.args);
+  } catch {
+    list = undefined;
+  }
+  if (!Array.isArray(list)) {
+    reply({ ok: false, error: 'the arguments are not a JSON list' });
+    return;
+  }
+  const handler = handlers.get(call.name);
+  if (!handler) {
+    reply({ ok: false, error: `no handler named "${call.name}"` });
+    return;
+  }
+  let result: unknown;
+  try {
+    result = handler(list, caller);
+  } catch (error) {
+    reply({ ok: false, error: errorText(error) });
+    return;
+  }
+  Promise.resolve(result).then(
+    (value) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(value === undefined ? null : value);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) reply({ ok: false, error: 'the reply is not JSON' });
+      else reply({ ok: true, value: text });
+    },
+    (error: unknown) => reply({ ok: false, error: errorText(error) }),
+  );
+}
