@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomically } from './atomicFile';
 
 /**
  * The desktop host's own settings: the simulated phone's device and package facts, whether the
@@ -156,15 +157,8 @@ function completeDeviceFacts(parsed: ParsedDesktopSettings): DesktopSettings {
 }
 
 async function writeDesktopSettings(dataDir: string, settings: DesktopSettings): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  const file = path.join(dataDir, DESKTOP_SETTINGS_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(`${JSON.stringify(settings, null, 2)}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
+  await writeFileAtomically(
+    path.join(dataDir, DESKTOP_SETTINGS_FILE),
+    `${JSON.stringify(settings, null, 2)}\n`,
+  );
 }

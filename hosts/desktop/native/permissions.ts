@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionKind, PermissionStatus } from '../../../src/platform';
+import { writeFileAtomically } from './atomicFile';
 import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
 
 /**
@@ -89,29 +89,9 @@ export class PermissionStore {
   set(kind: PermissionKind, status: PermissionStatus): Promise<void> {
     this.statuses[kind] = status;
     const snapshot = `${JSON.stringify(this.statuses, null, 2)}\n`;
-    const write = this.writes.then(() => writeAtomically(this.file, snapshot));
+    const write = this.writes.then(() => writeFileAtomically(this.file, snapshot));
     this.writes = write.catch(() => {});
     return write;
-  }
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
   }
 }
 

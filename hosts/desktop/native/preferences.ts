@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError, errorText } from '../../../src/platform/errors';
 import type { PrefValue, PreferencesPort } from '../../../src/platform/preferences';
+import { writeFileAtomically } from './atomicFile';
 import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -146,41 +147,11 @@ export class FilePreferences implements PreferencesPort {
     if (this.durable >= change) return;
     const upTo = this.changes;
     try {
-      await this.writeAtomically(encodePreferences(this.values));
+      await writeFileAtomically(this.file, encodePreferences(this.values));
     } catch (error) {
       throw new PlatformError('ERR_STORAGE_WRITE', `preferences: ${errorText(error)}`, { cause: error });
     }
     this.durable = upTo;
-  }
-
-  private async writeAtomically(text: string): Promise<void> {
-    const temp = join(this.dir, `${PREFERENCES_FILE}.${randomBytes(6).toString('hex')}.tmp`);
-    let renamed = false;
-    try {
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
-      renamed = true;
-      await this.syncFolder();
-    } finally {
-      if (!renamed) await unlink(temp).catch(() => {});
-    }
-  }
-
-  // Makes the rename itself durable. Windows cannot open a folder for fsync.
-  private async syncFolder(): Promise<void> {
-    if (process.platform === 'win32') return;
-    const handle = await open(this.dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
   }
 
   private async prepareFolder(): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { buildSettingsSchema, type BuildSettings } from '../../../src/app/buildSettingsSchema';
+import { writeFileAtomically } from './atomicFile';
 
 /** Reading or checking a settings file failed; the message names the file and the field. */
 export class SettingsFileError extends Error {
@@ -87,24 +87,5 @@ export function generateDevSettings(origins: {
  */
 export async function writeSettingsFile(file: string, settings: BuildSettings): Promise<void> {
   const checked = buildSettingsSchema.parse(settings);
-  const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(`${JSON.stringify(checked, null, 2)}\n`, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-  await handle.close();
-  await rename(temp, file);
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  await writeFileAtomically(file, `${JSON.stringify(checked, null, 2)}\n`);
 }
