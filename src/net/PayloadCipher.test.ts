@@ -25,6 +25,19 @@ describe('PayloadCipher', () => {
     expect(response.decrypt(response.encrypt(text))).toBe(text);
   });
 
+  it.each([
+    ['short after long', ['画'.repeat(5000), 'a']],
+    ['around the kept buffer’s limit', ['x'.repeat(21_840), 'x'.repeat(21_841), '画'.repeat(21_840)]],
+  ])('gives each message its own ciphertext when sizes change (%s)', async (_name, texts) => {
+    const { createCipheriv } = await import('node:crypto');
+    for (const text of texts) {
+      const c = createCipheriv('aes-256-cbc', Buffer.from(S.requestKey), Buffer.from(S.requestIv));
+      const expected = Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64');
+      expect(request.encrypt(text)).toBe(expected);
+      expect(request.decrypt(expected)).toBe(text);
+    }
+  });
+
   it('replaces invalid UTF-8 in the decrypted bytes instead of failing', async () => {
     const { createCipheriv } = await import('node:crypto');
     const c = createCipheriv('aes-256-cbc', Buffer.from(S.responseKey), Buffer.from(S.responseIv));

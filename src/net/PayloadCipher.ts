@@ -2,7 +2,14 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import type { BuildSettings } from '../app/BuildSettings';
 import { decodeBase64, encodeBase64 } from './base64';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { ScratchBytes } from './ScratchBytes';
+import { decodeUtf8, encodeUtf8, encodeUtf8Into } from './utf8';
+
+// The plaintext of a message and, encrypted in place over it, its ciphertext: both are used up
+// before encrypt returns. The ciphertext overwrites the plaintext as it is produced, so what stays
+// in the buffer between calls is only what was sent.
+const messageBytes = new ScratchBytes();
+const BLOCK = 16;
 
 /** A reply body could not be turned back into text: it is not Base64, or it does not decrypt. */
 export class PayloadCipherError extends Error {
@@ -38,7 +45,14 @@ export class PayloadCipher {
   encrypt(text: string): string {
     // A cbc instance refuses to encrypt twice (a guard against nonce reuse), so each message gets
     // its own; the fixed IV is deliberate, see above.
-    return encodeBase64(cbc(this.key, this.iv).encrypt(encodeUtf8(text)));
+    const cipher = cbc(this.key, this.iv);
+    // At most 3 UTF-8 bytes per UTF-16 unit, and PKCS#7 adds one to 16 bytes.
+    const room = text.length * 3 + BLOCK;
+    if (!messageBytes.fits(room)) return encodeBase64(cipher.encrypt(encodeUtf8(text)));
+    const buffer = messageBytes.take(room);
+    const length = encodeUtf8Into(text, buffer);
+    const padded = length - (length % BLOCK) + BLOCK;
+    return encodeBase64(cipher.encrypt(buffer.subarray(0, length), buffer.subarray(0, padded)));
   }
 
   /** The text inside `base64`; invalid UTF-8 in it is replaced, not rejected. */
@@ -51,7 +65,8 @@ export class PayloadCipher {
     }
     let plain: Uint8Array;
     try {
-      plain = cbc(this.key, this.iv).decrypt(bytes);
+      // In place: the decoded bytes are this call's own.
+      plain = cbc(this.key, this.iv).decrypt(bytes, bytes);
     } catch {
       throw new PayloadCipherError('decrypt', 'the payload does not decrypt (wrong length, key or padding)');
     }

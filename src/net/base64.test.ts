@@ -10,6 +10,22 @@ describe('base64', () => {
     expect(Buffer.from(decodeBase64(text)).equals(bytes)).toBe(true);
   });
 
+  it('encodes a view that starts inside its buffer, and a shorter input after a longer one', () => {
+    const bytes = randomBytes(301);
+    expect(encodeBase64(bytes.subarray(1, 300))).toBe(bytes.subarray(1, 300).toString('base64'));
+    expect(encodeBase64(bytes.subarray(0, 4))).toBe(bytes.subarray(0, 4).toString('base64'));
+  });
+
+  it.each([
+    ['YWJj*WI=', 4],
+    ['YWJjYW*=', 6],
+    ['YWJjY\u0100==', 5],
+  ])('names the offset of the first bad character in %s', (text, at) => {
+    expect(() => decodeBase64(JSON.parse(`"${text}"`) as string)).toThrow(
+      `unexpected character at offset ${at}`,
+    );
+  });
+
   it('accepts white space around the text only', () => {
     expect(Array.from(decodeBase64('  YWI=\r\n'))).toEqual([0x61, 0x62]);
     expect(() => decodeBase64('YW I=')).toThrow(Base64Error);

@@ -1,3 +1,4 @@
+import { ScratchBytes } from './ScratchBytes';
 import { decodeUtf8 } from './utf8';
 
 /**
@@ -7,34 +8,54 @@ import { decodeUtf8 } from './utf8';
  */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const ENCODE = Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int16Array(128).fill(-1);
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+// Indexed by the low 7 bits of a character code; -1 for what is not in the alphabet.
+const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const PAD = 0x3d;
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) PAIRS[i] = (ENCODE[i >>> 6]! << 8) | ENCODE[i & 63]!;
+
+// Four output characters per three input bytes as one 32-bit store: the two characters of each
+// 12-bit half, already in their little-endian byte positions.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const HIGH_PAIRS = new Int32Array(4096);
+const LOW_PAIRS = new Int32Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const pair = ENCODE[i >>> 6]! | (ENCODE[i & 63]! << 8);
+  HIGH_PAIRS[i] = pair;
+  LOW_PAIRS[i] = pair << 16;
+}
+
+// The characters are decoded into a string at once, so one buffer serves every call.
+const characters = new ScratchBytes();
 
 export class Base64Error extends Error {
   override readonly name = 'Base64Error';
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const length = bytes.length;
+  const whole = length - (length % 3);
+  const out = characters.take(Math.ceil(length / 3) * 4);
   let o = 0;
   let i = 0;
-  const whole = bytes.length - (bytes.length % 3);
-  // Two output characters per table look-up (12 bits at a time).
-  for (; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    const hi = PAIRS[n >>> 12]!;
-    const lo = PAIRS[n & 0xfff]!;
-    out[o] = hi >>> 8;
-    out[o + 1] = hi & 0xff;
-    out[o + 2] = lo >>> 8;
-    out[o + 3] = lo & 0xff;
-    o += 4;
+  if (LITTLE_ENDIAN) {
+    const words = new Int32Array(out.buffer, out.byteOffset, whole / 3);
+    for (let w = 0; i < whole; i += 3, w++) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[w] = HIGH_PAIRS[n >>> 12]! | LOW_PAIRS[n & 0xfff]!;
+    }
+    o = (whole / 3) * 4;
+  } else {
+    for (; i < whole; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out[o] = ENCODE[n >>> 18]!;
+      out[o + 1] = ENCODE[(n >>> 12) & 63]!;
+      out[o + 2] = ENCODE[(n >>> 6) & 63]!;
+      out[o + 3] = ENCODE[n & 63]!;
+      o += 4;
+    }
   }
-  const rest = bytes.length - whole;
+  const rest = length - whole;
   if (rest > 0) {
     const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
     out[o++] = ENCODE[n >>> 18]!;
@@ -55,34 +76,43 @@ export function decodeBase64(text: string): Uint8Array {
   if (length > 0 && trimmed.charCodeAt(length - 1) === PAD)
     pad = trimmed.charCodeAt(length - 2) === PAD ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - pad);
+  // Every quad but a padded last one: an invalid character makes its sextet -1, and any -1
+  // shifted into place makes the whole word negative.
+  const full = pad ? length - 4 : length;
   let o = 0;
-  for (let i = 0; i < length; i += 4) {
-    const last = i + 4 === length;
-    const a = sextet(trimmed, i);
-    const b = sextet(trimmed, i + 1);
-    if (last && pad === 2) {
-      out[o++] = (a << 2) | (b >> 4);
-      break;
-    }
-    const c = sextet(trimmed, i + 2);
-    if (last && pad === 1) {
-      out[o++] = (a << 2) | (b >> 4);
-      out[o++] = ((b & 15) << 4) | (c >> 2);
-      break;
-    }
-    const d = sextet(trimmed, i + 3);
-    out[o++] = (a << 2) | (b >> 4);
-    out[o++] = ((b & 15) << 4) | (c >> 2);
-    out[o++] = ((c & 3) << 6) | d;
+  let i = 0;
+  for (; i < full; i += 4) {
+    const n =
+      (sextet(trimmed.charCodeAt(i)) << 18) |
+      (sextet(trimmed.charCodeAt(i + 1)) << 12) |
+      (sextet(trimmed.charCodeAt(i + 2)) << 6) |
+      sextet(trimmed.charCodeAt(i + 3));
+    if (n < 0) throw badCharacter(trimmed, i);
+    out[o] = n >>> 16;
+    out[o + 1] = (n >>> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (pad) {
+    const a = sextet(trimmed.charCodeAt(i));
+    const b = sextet(trimmed.charCodeAt(i + 1));
+    const c = pad === 1 ? sextet(trimmed.charCodeAt(i + 2)) : 0;
+    if ((a | b | c) < 0) throw badCharacter(trimmed, i);
+    out[o] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o + 1] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
 }
 
-function sextet(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  const value = code < 128 ? DECODE[code]! : -1;
-  if (value < 0) throw new Base64Error(`not Base64: unexpected character at offset ${at}`);
-  return value;
+/** The 6-bit value of a character code, or -1 (any code of 128 or more included). */
+function sextet(code: number): number {
+  return DECODE[code & 127]! | ((127 - code) >> 31);
+}
+
+function badCharacter(text: string, from: number): Base64Error {
+  let at = from;
+  while (sextet(text.charCodeAt(at)) >= 0) at++;
+  return new Base64Error(`not Base64: unexpected character at offset ${at}`);
 }
 
 function isAsciiSpace(code: number): boolean {

@@ -9,6 +9,7 @@ import { utf8ToBytes } from '@noble/ciphers/utils.js';
 
 interface TextEncoderLike {
   encode(text: string): Uint8Array;
+  encodeInto?(text: string, target: Uint8Array): { written: number };
 }
 type TextEncoderConstructor = new () => TextEncoderLike;
 
@@ -18,6 +19,18 @@ const encoder: TextEncoderLike | undefined = NativeEncoder ? new NativeEncoder()
 /** The UTF-8 bytes of `text` (a lone surrogate becomes U+FFFD). */
 export function encodeUtf8(text: string): Uint8Array {
   return encoder ? encoder.encode(text) : utf8ToBytes(text);
+}
+
+/**
+ * Writes the UTF-8 bytes of `text` to the start of `target` and answers how many there are.
+ * `target` must hold `3 * text.length` bytes (the most one UTF-16 unit can take).
+ */
+export function encodeUtf8Into(text: string, target: Uint8Array): number {
+  if (target.length < text.length * 3) throw new RangeError('the target cannot hold the UTF-8 of the text');
+  if (encoder?.encodeInto) return encoder.encodeInto(text, target).written;
+  const bytes = encodeUtf8(text);
+  target.set(bytes);
+  return bytes.length;
 }
 
 interface TextDecoderLike {
