@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -240,14 +241,50 @@ describe('NodeLoopbackServer sockets', () => {
 });
 
 describe('loopbackServer native service', () => {
+  // The launcher's clean-ups, run as on quit.
+  const cleanups: Array<() => unknown> = [];
+  const quit = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  afterEach(quit);
+
   function service() {
     const events: Array<{ event: string; payload: unknown }> = [];
-    const ctx = { emit: (event: string, payload?: unknown) => events.push({ event, payload }) };
+    const lines: string[] = [];
+    const ctx = {
+      emit: (event: string, payload?: unknown) => events.push({ event, payload }),
+      log: (line: string) => lines.push(line),
+      onClose: (cleanup: () => unknown) => cleanups.push(cleanup),
+    };
     const native = createLoopbackServerService(ctx as unknown as NativeContext, { assetsDir: fixture.dist });
     const call = (method: string, ...args: unknown[]) =>
       (native[method] as (...a: unknown[]) => unknown)(...args) as Promise<unknown>;
-    return { events, call };
+    return { events, lines, call };
   }
+
+  /** The server processes this test process has started that still run (Linux). */
+  const serverProcesses = (): number[] =>
+    readdirSync('/proc/self/task')
+      .flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(' '))
+      .filter((pid) => pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('loopbackServerChild'))
+      .map(Number);
+
+  it('runs its servers in a child process that ends when the launcher quits', async () => {
+    const before = serverProcesses();
+    const { call, lines } = service();
+    const id = await call('create', {
+      port: 0,
+      documentRoot: 'assets/dist/',
+      directoryIndex: 'index.html',
+      shared: false,
+    });
+    await call('listen', id);
+    const started = serverProcesses().filter((pid) => !before.includes(pid));
+    expect(started).toHaveLength(1);
+    await quit();
+    expect(serverProcesses().filter((pid) => started.includes(pid))).toEqual([]);
+    expect(lines).toEqual([]);
+  });
 
   it('creates, listens, pushes missing assets to the shell as events, and closes by id', async () => {
     const { events, call } = service();

@@ -15,6 +15,7 @@ import {
   type AssetErrorEvent,
   type LoopbackServerSettings,
 } from './loopbackServerMessages';
+import { ProcessLoopbackServer, type ProcessLoopbackServerOptions } from './loopbackServerProcess';
 import type { NativeContext, NativeService } from './NativeHost';
 
 /** The package's asset keys that name files of the web app's folder. */
@@ -364,21 +365,22 @@ function reasonOf(error: Error): string {
 const SYSTEM_ERRORS = util.getSystemErrorMap();
 
 /**
- * The native service behind the shell's `loopbackServer` binding. Servers live here, by id; a
- * missing asset is pushed to the shell as an event so that the app writes its diagnostic lines.
+ * The native service behind the shell's `loopbackServer` binding. Servers live in the launcher's
+ * loopback server process (started on the first create), by id; a missing asset is pushed to the
+ * shell as an event so that the app writes its diagnostic lines.
  */
 export function createLoopbackServerService(
   ctx: NativeContext,
-  options: NodeLoopbackServerOptions = {},
+  options: ProcessLoopbackServerOptions = {},
 ): NativeService {
-  const factory = new NodeLoopbackServer(options);
-  const servers = new Map<number, NodeLoopbackHandle>();
+  const factory = new ProcessLoopbackServer({ log: (line) => ctx.log(line), ...options });
+  const servers = new Map<number, LoopbackServerHandle>();
   let nextId = 1;
   // The app stops its server when it hears it is detached; this is the backstop for a quit in
-  // which the shell never got that far, so no socket outlives the launcher.
-  ctx.onClose?.(() => Promise.all([...servers.values()].map((server) => server.close())));
+  // which the shell never got that far, so that no socket or process outlives the launcher.
+  ctx.onClose?.(() => factory.shutdown());
 
-  const serverOf = (id: unknown): NodeLoopbackHandle => {
+  const serverOf = (id: unknown): LoopbackServerHandle => {
     const server = typeof id === 'number' ? servers.get(id) : undefined;
     if (!server) throw new PlatformError('ERR_UNAVAILABLE', `no loopback server ${String(id)}`);
     return server;

@@ -25,9 +25,12 @@ beforeAll(async () => {
 afterAll(() => fixture.remove());
 
 const handles: LoopbackServerHandle[] = [];
+// The launcher's clean-ups of the Node side (its server process), run as on quit.
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const handle of handles.splice(0)) await handle.close();
   delete win.__merelNative;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 const json = (value: unknown): unknown => (value === undefined ? null : JSON.parse(JSON.stringify(value)));
@@ -35,7 +38,11 @@ const json = (value: unknown): unknown => (value === undefined ? null : JSON.par
 /** The Node side behind a real NativeHost, with JSON in between both ways as over the page binding. */
 function installNativeSide(): void {
   const host = new NativeHost();
-  const ctx = { emit: (event: string, payload?: unknown) => win.__merelNativeEvent?.(event, json(payload)) };
+  const ctx = {
+    emit: (event: string, payload?: unknown) => win.__merelNativeEvent?.(event, json(payload)),
+    log: () => undefined,
+    onClose: (cleanup: () => unknown) => cleanups.push(cleanup),
+  };
   host.register(
     'loopbackServer',
     createLoopbackServerService(ctx as unknown as NativeContext, { assetsDir: fixture.dist }),

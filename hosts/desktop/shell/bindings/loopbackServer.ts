@@ -45,7 +45,9 @@ export function createLoopbackServerBinding(): LoopbackServerPort {
         directoryIndex: options.directoryIndex,
         shared: options.shared,
       };
-      // The Node side's server is made on the first listen; a failed creation is retried then.
+      // The Node side's server is made at once, so that its server process starts while the app
+      // boots rather than when the home screen first starts the server; a failed creation is
+      // retried on the next listen.
       let id: Promise<number> | undefined;
       const serverId = (): Promise<number> => {
         id ??= call<number>('create', settings).then(
@@ -62,6 +64,7 @@ export function createLoopbackServerBinding(): LoopbackServerPort {
         );
         return id;
       };
+      serverId().catch(() => undefined);
       return {
         port: options.port,
         async listen() {

@@ -1,0 +1,58 @@
+/**
+ * The loopback server process: the asset servers of one launcher, run by ProcessLoopbackServer
+ * over its IPC channel. It ends when the channel closes (the launcher quit or died), and its
+ * sockets close with it.
+ */
+import { PlatformError } from '../../../src/platform/errors';
+import {
+  NodeLoopbackServer,
+  type NodeLoopbackHandle,
+  type NodeLoopbackServerOptions,
+} from './loopbackServer';
+import type { FromServerProcess, ToServerProcess } from './loopbackServerProcess';
+
+const send = (message: FromServerProcess) => {
+  if (process.connected) process.send!(message);
+};
+
+let options: NodeLoopbackServerOptions = {};
+try {
+  options = JSON.parse(process.argv[2] ?? '{}') as NodeLoopbackServerOptions;
+} catch {
+  // Defaults: the package's web app folder and the usual time-outs.
+}
+const factory = new NodeLoopbackServer(options);
+const servers = new Map<number, NodeLoopbackHandle>();
+
+async function handle(message: ToServerProcess): Promise<{ boundPort?: number }> {
+  if (message.op === 'listen') {
+    let server = servers.get(message.id);
+    if (!server) {
+      const id = message.id;
+      server = factory.create({
+        ...message.settings,
+        onAssetError: (key, error) => send({ assetError: id, key, error }),
+      });
+      servers.set(id, server);
+    }
+    await server.listen();
+    return { boundPort: server.boundPort };
+  }
+  await servers.get(message.id)?.close();
+  return {};
+}
+
+process.on('message', (message: ToServerProcess) => {
+  handle(message).then(
+    (result) => send({ reply: message.call, ok: true, ...result }),
+    (error: unknown) =>
+      send({
+        reply: message.call,
+        ok: false,
+        code: error instanceof PlatformError ? error.code : 'ERR_UNAVAILABLE',
+        message: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});
+process.once('disconnect', () => process.exit(0));
+send({ ready: true });

@@ -1,0 +1,257 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PlatformError, type PlatformErrorCode } from '../../../src/platform/errors';
+import type {
+  LoopbackServerHandle,
+  LoopbackServerOptions,
+  LoopbackServerPort,
+} from '../../../src/platform/loopbackServer';
+import type { LoopbackServerSettings } from './loopbackServerMessages';
+import type { NodeLoopbackServerOptions } from './loopbackServer';
+
+/**
+ * libuv settings of the server process, each used only where the environment does not name one
+ * (so that a benchmark can compare others). With one file thread a request's open and read queue
+ * behind one another on a thread that is already awake; with several, nearly every hand-off wakes
+ * a sleeping thread, which costs more than the file call itself.
+ */
+export const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
+
+/** How long a shut-down waits for the server process to exit before killing it (ms). */
+const EXIT_GRACE_MS = 2_000;
+
+/** Launcher → server process. */
+export type ToServerProcess =
+  | { call: number; op: 'listen'; id: number; settings: LoopbackServerSettings }
+  | { call: number; op: 'close'; id: number };
+
+/** Server process → launcher. */
+export type FromServerProcess =
+  | { ready: true }
+  | { reply: number; ok: true; boundPort?: number }
+  | { reply: number; ok: false; code: PlatformErrorCode; message: string }
+  | { assetError: number; key: string; error: string };
+
+export interface ProcessLoopbackServerOptions extends NodeLoopbackServerOptions {
+  /** Lines about the server process itself (an unexpected exit). */
+  log?: (line: string) => void;
+}
+
+interface Pending {
+  resolve(reply: { boundPort?: number }): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The `loopbackServer` port with every server in one child process of its own, started on the
+ * first create. The servers' file reads and sockets then run on a loop that nothing else shares
+ * (the launcher's loop carries the browser's protocol traffic), with libuv tuned for them.
+ *
+ * The child exits when its IPC channel closes, so it never outlives this process. When it dies,
+ * every call waiting on it fails with ERR_UNAVAILABLE (a failed start or stop, never a hang), its
+ * servers are gone with their sockets, and the next listen starts a fresh child.
+ */
+export class ProcessLoopbackServer implements LoopbackServerPort {
+  private child: ChildProcess | undefined;
+  private ready = false;
+  private readonly queued: ToServerProcess[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly handles = new Map<number, ProcessLoopbackHandle>();
+  private nextCall = 1;
+  private nextId = 1;
+  private stopping: Promise<void> | undefined;
+
+  constructor(private readonly options: ProcessLoopbackServerOptions = {}) {}
+
+  /** The server process's id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  create(options: LoopbackServerOptions): ProcessLoopbackHandle {
+    const handle = new ProcessLoopbackHandle(this, this.nextId++, options);
+    this.handles.set(handle.id, handle);
+    this.ensureChild();
+    return handle;
+  }
+
+  /** Closes every server and ends the child, killing it when it does not exit in time. */
+  shutdown(): Promise<void> {
+    this.stopping ??= (async () => {
+      const child = this.child;
+      if (!child) return;
+      await Promise.all([...this.handles.values()].map((handle) => handle.close().catch(() => undefined)));
+      if (this.child !== child) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    })().finally(() => {
+      this.stopping = undefined;
+    });
+    return this.stopping;
+  }
+
+  /** @internal Sends one call to the child, starting it first when none runs. */
+  request(message: DistributiveOmit<ToServerProcess, 'call'>): Promise<{ boundPort?: number }> {
+    const child = this.ensureChild();
+    const call = this.nextCall++;
+    const full = { ...message, call };
+    return new Promise((resolve, reject) => {
+      this.pending.set(call, { resolve, reject });
+      this.refWhileBusy(child);
+      if (this.ready) this.send(child, full);
+      else this.queued.push(full);
+    });
+  }
+
+  /** @internal Whether a child runs (a closed server of a dead child has nothing to close). */
+  get alive(): boolean {
+    return this.child !== undefined;
+  }
+
+  private ensureChild(): ChildProcess {
+    if (this.child) return this.child;
+    const entry = childEntry();
+    const child = fork(entry.file, [JSON.stringify(serverOptionsOf(this.options))], {
+      execArgv: entry.execArgv,
+      env: { ...SERVER_PROCESS_ENV, ...process.env },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    this.child = child;
+    this.ready = false;
+    child.on('message', (message: FromServerProcess) => this.receive(child, message));
+    child.once('error', (error) => this.ended(child, error.message));
+    child.once('exit', (code, signal) => this.ended(child, signal ?? `exit code ${code}`));
+    this.refWhileBusy(child);
+    return child;
+  }
+
+  private receive(child: ChildProcess, message: FromServerProcess): void {
+    if ('ready' in message) {
+      this.ready = true;
+      for (const queued of this.queued.splice(0)) this.send(child, queued);
+      this.refWhileBusy(child);
+    } else if ('reply' in message) {
+      const pending = this.pending.get(message.reply);
+      if (!pending) return;
+      this.pending.delete(message.reply);
+      if (message.ok) pending.resolve(message);
+      else pending.reject(new PlatformError(message.code, message.message));
+      this.refWhileBusy(child);
+    } else if ('assetError' in message) {
+      this.handles.get(message.assetError)?.assetError(message.key, message.error);
+    }
+  }
+
+  private send(child: ChildProcess, message: ToServerProcess): void {
+    try {
+      child.send(message, (error) => error && this.ended(child, error.message));
+    } catch (error) {
+      this.ended(child, (error as Error).message);
+    }
+  }
+
+  private ended(child: ChildProcess, how: string): void {
+    if (this.child !== child) return;
+    this.child = undefined;
+    this.ready = false;
+    this.queued.length = 0;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    const expected = this.stopping !== undefined && this.pending.size === 0;
+    if (!expected) this.options.log?.(`merel: the loopback server process ended (${how})`);
+    for (const handle of this.handles.values()) handle.lost();
+    const error = new PlatformError('ERR_UNAVAILABLE', `the loopback server process ended (${how})`);
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  // An idle child does not keep this process alive; one with calls in flight does.
+  private refWhileBusy(child: ChildProcess): void {
+    const busy = this.pending.size > 0 || !this.ready;
+    if (busy) {
+      child.ref();
+      child.channel?.ref();
+    } else {
+      child.unref();
+      child.channel?.unref();
+    }
+  }
+}
+
+/** One server in the child process, under its id there. */
+export class ProcessLoopbackHandle implements LoopbackServerHandle {
+  readonly port: number;
+  private listening: number | undefined;
+
+  constructor(
+    private readonly owner: ProcessLoopbackServer,
+    readonly id: number,
+    private readonly options: LoopbackServerOptions,
+  ) {
+    this.port = options.port;
+  }
+
+  /** The port actually bound (differs from `port` when created with port 0), while listening. */
+  get boundPort(): number | undefined {
+    return this.listening;
+  }
+
+  async listen(): Promise<void> {
+    const { port, documentRoot, directoryIndex, shared } = this.options;
+    const reply = await this.owner.request({
+      op: 'listen',
+      id: this.id,
+      settings: { port, documentRoot, directoryIndex, shared },
+    });
+    this.listening = reply.boundPort;
+  }
+
+  async close(): Promise<void> {
+    if (!this.owner.alive) return;
+    await this.owner.request({ op: 'close', id: this.id });
+    this.listening = undefined;
+  }
+
+  /** @internal */
+  assetError(key: string, error: string): void {
+    try {
+      this.options.onAssetError(key, error);
+    } catch {
+      // A failing listener must not reach the IPC channel's event handler.
+    }
+  }
+
+  /** @internal The child died: its sockets closed with it. */
+  lost(): void {
+    this.listening = undefined;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The options the child's NodeLoopbackServer is made with (only the JSON-safe ones). */
+function serverOptionsOf(options: ProcessLoopbackServerOptions): NodeLoopbackServerOptions {
+  const { assetsDir, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs, idleTimeoutMs } = options;
+  return {
+    assetsDir: assetsDir === undefined ? undefined : path.resolve(assetsDir),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs,
+    idleTimeoutMs,
+  };
+}
+
+/** The child's entry beside this module; a TypeScript source runs through tsx's loader. */
+function childEntry(): { file: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  const ext = path.extname(here);
+  const file = path.join(path.dirname(here), `loopbackServerChild${ext}`);
+  if (ext !== '.ts') return { file, execArgv: [] };
+  const loader = createRequire(import.meta.url).resolve('tsx');
+  return { file, execArgv: ['--import', pathToFileURL(loader).href] };
+}
