@@ -17,6 +17,15 @@ describe('the backend’s payload cipher', () => {
     expect(decryptPayload(v.response, response)).toBe(v.plain);
   });
 
+  it('follows a key pair whose texts change after its first use', () => {
+    const pair = { ...request };
+    const v = CIPHER_VECTORS[1]!;
+    expect(encryptPayload(v.plain, pair)).toBe(v.request);
+    Object.assign(pair, response);
+    expect(encryptPayload(v.plain, pair)).toBe(v.response);
+    expect(decryptPayload(v.response, pair)).toBe(v.plain);
+  });
+
   it.each([
     ['text that is not Base64', '{"a":1}'],
     ['Base64 without padding', 'YWJj'.slice(0, 3)],

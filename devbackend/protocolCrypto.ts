@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, type KeyObject } from 'node:crypto';
 
 /**
  * The backend's side of the payload cipher and the SMS signature, on node:crypto. It shares no
@@ -12,8 +12,34 @@ export interface CipherKey {
   iv: string;
 }
 
-export function encryptPayload(text: string, { key, iv }: CipherKey): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
+interface PreparedKey {
+  key: string;
+  iv: string;
+  keyObject: KeyObject;
+  ivBytes: Buffer;
+}
+
+// The key object of each settings pair, made once: building it from the text on every message
+// costs about as much as encrypting a kilobyte. Checked against the texts in case a caller changed
+// the pair after its first use.
+const prepared = new WeakMap<CipherKey, PreparedKey>();
+
+function prepare(pair: CipherKey): PreparedKey {
+  const known = prepared.get(pair);
+  if (known && known.key === pair.key && known.iv === pair.iv) return known;
+  const next = {
+    key: pair.key,
+    iv: pair.iv,
+    keyObject: createSecretKey(Buffer.from(pair.key, 'utf8')),
+    ivBytes: Buffer.from(pair.iv, 'utf8'),
+  };
+  prepared.set(pair, next);
+  return next;
+}
+
+export function encryptPayload(text: string, pair: CipherKey): string {
+  const { keyObject, ivBytes } = prepare(pair);
+  const cipher = createCipheriv('aes-256-cbc', keyObject, ivBytes);
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
 }
 
@@ -22,12 +48,13 @@ export class PayloadError extends Error {
 }
 
 /** The text inside a Base64 ciphertext; throws PayloadError when it is not Base64 or does not decrypt. */
-export function decryptPayload(base64: string, { key, iv }: CipherKey): string {
+export function decryptPayload(base64: string, pair: CipherKey): string {
   const trimmed = base64.trim();
   // Node's decoder skips what is not Base64; only canonical padded text survives the round trip.
   const bytes = Buffer.from(trimmed, 'base64');
   if (bytes.toString('base64') !== trimmed) throw new PayloadError('not Base64');
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(iv, 'utf8'));
+  const { keyObject, ivBytes } = prepare(pair);
+  const decipher = createDecipheriv('aes-256-cbc', keyObject, ivBytes);
   try {
     return Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
   } catch {

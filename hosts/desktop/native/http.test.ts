@@ -91,6 +91,14 @@ describe('NodeHttp', () => {
     expect((await form(`${base}/`)).body).toBe('{"\uFFFD"}');
   });
 
+  it('joins a reply that arrives in pieces, a character split between them included', async () => {
+    handler = (_req, res) => {
+      res.write(Buffer.from([0x61, 0xe7]));
+      setTimeout(() => res.end(Buffer.from([0x94, 0xbb, 0x62])), 20);
+    };
+    expect((await form(`${base}/`)).body).toBe('a画b');
+  });
+
   it.each([301, 404, 500, 503])('reports HTTP status %i as ERR_HTTP_STATUS', async (status) => {
     handler = (_req, res) => {
       res.statusCode = status;

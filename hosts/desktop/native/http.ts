@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -187,7 +187,8 @@ export class NodeHttp implements HttpPort {
         return;
       }
       // Invalid UTF-8 is replaced; the text is handed over exactly as it came otherwise.
-      done(undefined, { status, body: Buffer.concat(chunks).toString('utf8') });
+      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+      done(undefined, { status, body: bytes.toString('utf8') });
     });
   }
 }
@@ -200,24 +201,29 @@ function networkError(error: Error, url: URL): PlatformError {
   });
 }
 
-/** A multipart/form-data body: one text part per field, in order. */
+/** A multipart/form-data body: one text part per field, in order, written into one buffer. */
 export function multipartBody(fields: FormRequest['fields']): { body: Buffer; contentType: string } {
   let boundary: string;
-  do boundary = `merel-form-${randomBytes(16).toString('hex')}`;
+  // randomUUID draws from a pooled random source: a fresh randomBytes call per request costs
+  // more than building the whole body of a small form.
+  do boundary = `merel-form-${randomUUID()}`;
   while (fields.some(([name, value]) => name.includes(boundary) || value.includes(boundary)));
-  const parts: Buffer[] = [];
-  for (const [name, value] of fields) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(name)}"\r\n\r\n`,
-        'utf8',
-      ),
-      Buffer.from(value, 'utf8'),
-      Buffer.from('\r\n', 'utf8'),
-    );
+  const heads = fields.map(
+    ([name]) => `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(name)}"\r\n\r\n`,
+  );
+  const tail = `--${boundary}--\r\n`;
+  let size = Buffer.byteLength(tail, 'latin1');
+  for (let i = 0; i < fields.length; i++)
+    size += Buffer.byteLength(heads[i]!, 'utf8') + Buffer.byteLength(fields[i]![1], 'utf8') + 2;
+  const body = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < fields.length; i++) {
+    at += body.write(heads[i]!, at, 'utf8');
+    at += body.write(fields[i]![1], at, 'utf8');
+    at += body.write('\r\n', at, 'latin1');
   }
-  parts.push(Buffer.from(`--${boundary}--\r\n`, 'utf8'));
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+  body.write(tail, at, 'latin1');
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 // Field names are quoted strings in the part header; these three would end them early.
