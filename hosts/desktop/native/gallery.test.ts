@@ -1,8 +1,11 @@
+// @vitest-environment jsdom
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { SaveImageRequest } from '../../../src/platform';
+import { createGalleryBinding } from '../shell/bindings/gallery';
 import { updateDesktopSettings } from './desktopSettings';
 import { createGalleryService, GalleryServer, withExtension, type GalleryEndpoint } from './gallery';
 import type { NativeContext } from './NativeHost';
@@ -13,14 +16,40 @@ const PNG = Buffer.concat([
   Buffer.from('rest of a picture'),
 ]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const NAME = '绘画板作品_1767225600123.png';
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
+function request(overrides: Partial<SaveImageRequest> = {}): SaveImageRequest {
+  return {
+    image: PNG,
+    quality: 100,
+    fileName: NAME,
+    extension: 'png',
+    relativePath: 'Pictures/Orvellum',
+    skipIfExists: true,
+    ...overrides,
+  };
 }
 
-describe('GalleryServer', () => {
+/**
+ * The browser's WebSocket as the shell page opens it: from the shell's origin, sending Blobs in
+ * order with the other messages, as a browser does.
+ */
+function socketFrom(origin: string, headers: Record<string, string> = {}): typeof globalThis.WebSocket {
+  return class extends WebSocket {
+    private queue: Promise<unknown> = Promise.resolve();
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin, headers });
+    }
+    override send(data: unknown): void {
+      this.queue = this.queue.then(async () => {
+        const payload = data instanceof Blob ? Buffer.from(await data.arrayBuffer()) : data;
+        super.send(payload as string | Buffer);
+      });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+describe('the gallery', () => {
   let root: string;
   let server: GalleryServer;
   let logs: string[];
@@ -36,116 +65,138 @@ describe('GalleryServer', () => {
   });
 
   const folder = () => path.join(root, 'Pictures', 'Orvellum');
-
-  interface SendOptions {
-    query?: Record<string, string>;
-    headers?: Record<string, string>;
-    method?: string;
-    key?: string | null;
-  }
-
-  function send(body: Buffer, options: SendOptions = {}): Promise<Reply> {
-    const { url, key } = server.endpoint;
-    const query = new URLSearchParams({
-      fileName: '绘画板作品_1767225600123.png',
-      extension: 'png',
-      relativePath: 'Pictures/Orvellum',
-      quality: '100',
-      skipIfExists: 'true',
-      ...options.query,
+  const binding = (origin = SHELL, endpoint?: Partial<GalleryEndpoint>) =>
+    createGalleryBinding({
+      endpoint: () => Promise.resolve({ ...server.endpoint, ...endpoint }),
+      WebSocket: socketFrom(origin),
     });
-    const target = new URL(`${url}?${query.toString()}`);
-    const headers: Record<string, string> = { Origin: SHELL, ...options.headers };
-    const useKey = options.key === undefined ? key : options.key;
-    if (useKey !== null) headers.Authorization = `Bearer ${useKey}`;
-    return new Promise((resolve, reject) => {
-      const request = http.request(target, { method: options.method ?? 'POST', headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (c: Buffer) => chunks.push(c));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      });
-      request.on('error', reject);
-      request.end(body);
-    });
-  }
 
   it('writes the bytes into the named folder under the name given, and answers where', async () => {
-    const reply = await send(PNG);
-    expect(reply.status).toBe(200);
-    expect(reply.headers['access-control-allow-origin']).toBe(SHELL);
-    const file = path.join(folder(), '绘画板作品_1767225600123.png');
-    expect(JSON.parse(reply.body)).toEqual({ isSuccess: true, filePath: file });
+    const result = await binding().saveImage(request());
+    const file = path.join(folder(), NAME);
+    expect(result).toEqual({ isSuccess: true, filePath: file });
     expect(await readFile(file)).toEqual(PNG);
-    expect(await readdir(folder())).toEqual(['绘画板作品_1767225600123.png']);
+    expect(await readdir(folder())).toEqual([NAME]);
   });
 
   it('takes the extension from the leading bytes', async () => {
-    const reply = await send(JPEG, { query: { fileName: 'a.png', extension: 'png' } });
-    expect(JSON.parse(reply.body)).toMatchObject({ isSuccess: true, filePath: path.join(folder(), 'a.jpg') });
+    const result = await binding().saveImage(request({ image: JPEG, fileName: 'a.png' }));
+    expect(result).toEqual({ isSuccess: true, filePath: path.join(folder(), 'a.jpg') });
   });
 
-  it('never overwrites a picture of the same name, and keeps no partial upload', async () => {
-    await send(PNG);
-    const again = await send(Buffer.concat([PNG, Buffer.from('a different picture')]));
-    expect(again.status).toBe(200);
-    expect(JSON.parse(again.body)).toEqual({
+  it('never overwrites a picture of the same name, and leaves no partial upload', async () => {
+    const gallery = binding();
+    await gallery.saveImage(request());
+    const again = await gallery.saveImage(request({ image: Buffer.concat([PNG, Buffer.from('another')]) }));
+    expect(again).toEqual({
       isSuccess: false,
-      errorMessage: 'a picture named 绘画板作品_1767225600123.png is already in Pictures/Orvellum',
+      errorMessage: `a picture named ${NAME} is already in Pictures/Orvellum`,
     });
-    expect(await readFile(path.join(folder(), '绘画板作品_1767225600123.png'))).toEqual(PNG);
-    expect(await readdir(folder())).toEqual(['绘画板作品_1767225600123.png']);
+    expect(await readFile(path.join(folder(), NAME))).toEqual(PNG);
+    expect(await readdir(folder())).toEqual([NAME]);
   });
 
   it('with skipIfExists false replaces the picture', async () => {
-    await send(PNG);
-    const other = Buffer.concat([PNG, Buffer.from('newer')]);
-    const reply = await send(other, { query: { skipIfExists: 'false' } });
-    expect(JSON.parse(reply.body)).toMatchObject({ isSuccess: true });
-    expect(await readFile(path.join(folder(), '绘画板作品_1767225600123.png'))).toEqual(other);
-  });
-
-  it('answers the shell page preflight and caches it', async () => {
-    const reply = await send(Buffer.alloc(0), {
-      method: 'OPTIONS',
-      key: null,
-      headers: { 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    const gallery = binding();
+    await gallery.saveImage(request());
+    const newer = Buffer.concat([PNG, Buffer.from('newer')]);
+    expect(await gallery.saveImage(request({ image: newer, skipIfExists: false }))).toMatchObject({
+      isSuccess: true,
     });
-    expect(reply.status).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe(SHELL);
-    expect(reply.headers['access-control-allow-headers']).toContain('authorization');
-    expect(reply.headers['access-control-max-age']).toBe('7200');
+    expect(await readFile(path.join(folder(), NAME))).toEqual(newer);
   });
 
-  const refusals: Array<{ name: string; options: SendOptions; status: number }> = [
-    { name: 'no key', options: { key: null }, status: 401 },
-    { name: 'a wrong key', options: { key: 'guess' }, status: 401 },
-    { name: 'another page', options: { headers: { Origin: 'http://localhost:62072' } }, status: 403 },
-    { name: 'a rebinding host name', options: { headers: { Host: 'evil.example:80' } }, status: 421 },
+  it('saves pictures sent at once on one connection, each answered as its own', async () => {
+    const gallery = binding();
+    const names = ['a.png', 'b.png', 'c.png'];
+    const results = await Promise.all(
+      names.map((fileName, i) =>
+        gallery.saveImage(request({ fileName, image: Buffer.concat([PNG, Buffer.from([i])]) })),
+      ),
+    );
+    expect(results.map((r) => r.filePath)).toEqual(names.map((n) => path.join(folder(), n)));
+    for (const [i, name] of names.entries()) {
+      expect((await readFile(path.join(folder(), name))).at(-1)).toBe(i);
+    }
+  });
+
+  it.each([
     {
       name: 'a file name with a folder in it',
-      options: { query: { fileName: '../escape.png' } },
-      status: 400,
+      change: { fileName: '../escape.png' },
+      error: /fileName is not a plain name/,
     },
-    { name: 'a hidden file name', options: { query: { fileName: '.merel-upload-x.part' } }, status: 400 },
-    { name: 'a path that climbs out', options: { query: { relativePath: 'Pictures/../../x' } }, status: 400 },
-    { name: 'an absolute path', options: { query: { relativePath: '/etc' } }, status: 400 },
-    { name: 'a GET', options: { method: 'GET' }, status: 405 },
-  ];
-  it.each(refusals)('refuses $name and writes nothing', async ({ options, status }) => {
-    const reply = await send(PNG, options);
-    expect(reply.status).toBe(status);
+    {
+      name: 'a hidden file name',
+      change: { fileName: '.merel-upload-x.part' },
+      error: /fileName is not a plain name/,
+    },
+    { name: 'a path that climbs out', change: { relativePath: 'Pictures/../../x' }, error: /relativePath/ },
+    { name: 'an absolute path', change: { relativePath: '/etc' }, error: /relativePath/ },
+    { name: 'an empty picture', change: { image: new Uint8Array(0) }, error: /the picture is empty/ },
+  ])('refuses $name, writing nothing, and keeps serving', async ({ change, error }) => {
+    const gallery = binding();
+    await expect(gallery.saveImage(request(change))).rejects.toThrow(error);
     expect(await readdir(root)).toEqual([]);
+    expect(await gallery.saveImage(request())).toMatchObject({ isSuccess: true });
   });
 
-  it('refuses an empty picture, leaving no file behind', async () => {
-    expect((await send(Buffer.alloc(0))).status).toBe(400);
-    expect(await readdir(folder())).toEqual([]);
+  /** Opens a raw connection; answers the HTTP status of a refusal, or 101. */
+  function connect(options: {
+    origin?: string;
+    key?: string | null;
+    host?: string;
+    path?: string;
+  }): Promise<number> {
+    const { url, key } = server.endpoint;
+    const protocols = ['merel-gallery'];
+    const useKey = options.key === undefined ? key : options.key;
+    if (useKey !== null) protocols.push(`key.${useKey}`);
+    const target = options.path ? url.replace('/gallery', options.path) : url;
+    const ws = new WebSocket(target, protocols, {
+      origin: options.origin ?? SHELL,
+      headers: options.host ? { Host: options.host } : {},
+    });
+    return new Promise((resolve) => {
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => {});
+    });
+  }
+
+  it.each([
+    { name: 'the shell page with its key', options: {}, status: 101 },
+    { name: 'no key', options: { key: null }, status: 401 },
+    { name: 'a wrong key', options: { key: 'guess' }, status: 401 },
+    { name: 'another page', options: { origin: 'http://localhost:62072' }, status: 403 },
+    { name: 'a rebinding host name', options: { host: 'evil.example:80' }, status: 421 },
+    { name: 'another path', options: { path: '/other' }, status: 404 },
+  ])('a connection from $name gets $status', async ({ options, status }) => {
+    expect(await connect(options)).toBe(status);
+  });
+
+  it('closes a connection that sends a picture without its request', async () => {
+    const { url, key } = server.endpoint;
+    const ws = new WebSocket(url, ['merel-gallery', `key.${key}`], { origin: SHELL });
+    await new Promise((resolve) => ws.on('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+    ws.send(PNG);
+    expect(await closed).toBe(1008);
+    expect(await readdir(root)).toEqual([]);
+    expect(logs).toEqual(['merel: the gallery closed a connection: a picture came without its request']);
+  });
+
+  it('a save under way when the connection drops fails, and the next save connects anew', async () => {
+    const gallery = binding();
+    await gallery.saveImage(request({ fileName: 'first.png' }));
+    await server.close();
+    await expect(gallery.saveImage(request({ fileName: 'second.png' }))).rejects.toThrow(/gallery/);
+    server = new GalleryServer({ root, allowedOrigin: () => SHELL, log: () => {} });
+    await server.start();
+    expect(await gallery.saveImage(request({ fileName: 'third.png' }))).toMatchObject({ isSuccess: true });
   });
 
   it('sweep removes uploads a crash cut short and nothing else', async () => {
@@ -181,23 +232,13 @@ describe('the gallery service', () => {
         onClose: (cleanup: () => unknown) => cleanups.push(cleanup),
       } as unknown as NativeContext;
       const service = await createGalleryService(ctx);
-      const { url, key } = (service.endpoint as () => GalleryEndpoint)();
-      const query = new URLSearchParams({
-        fileName: 'a.png',
-        extension: 'png',
-        relativePath: 'Pictures/Orvellum',
-      });
-      const send = (origin: string) =>
-        fetch(`${url}?${query.toString()}`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${key}`, Origin: origin },
-          body: PNG,
-        });
-      expect((await send('http://localhost:1')).status).toBe(403);
-      const reply = await send(SHELL);
-      expect(await reply.json()).toEqual({
+      const endpoint = () => Promise.resolve((service.endpoint as () => GalleryEndpoint)());
+      const foreign = createGalleryBinding({ endpoint, WebSocket: socketFrom('http://localhost:1') });
+      await expect(foreign.saveImage(request())).rejects.toThrow(/cannot be reached/);
+      const shell = createGalleryBinding({ endpoint, WebSocket: socketFrom(SHELL) });
+      expect(await shell.saveImage(request())).toEqual({
         isSuccess: true,
-        filePath: path.join(galleryRoot, 'Pictures', 'Orvellum', 'a.png'),
+        filePath: path.join(galleryRoot, 'Pictures', 'Orvellum', NAME),
       });
       expect(await readdir(dataDir)).not.toContain('Pictures');
     } finally {

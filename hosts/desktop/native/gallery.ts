@@ -1,10 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { link, mkdir, readdir, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SaveImageResult } from '../../../src/platform';
 import { fileNameExtension, sniffPictureExtension } from '../../../src/web/pictureExtension';
 import { loadDesktopSettings } from './desktopSettings';
@@ -12,18 +11,26 @@ import type { NativeContext, NativeService } from './NativeHost';
 
 /**
  * The simulated phone's picture gallery: real files under the data folder ("Pictures/Orvellum"
- * and so on). Pictures are large, so their bytes never cross the JSON native bridge: the shell
- * POSTs them to this loopback server, which streams them into the folder. The server answers only
- * requests that carry this launch's key (handed to the shell through the native bridge, which
- * answers only the shell page), come from loopback, name this server as their Host and, when the
- * browser sends an Origin, come from the shell page.
+ * and so on).
+ *
+ * Pictures are large, so their bytes never cross the JSON native bridge. The shell sends them over
+ * a WebSocket to this loopback server: for each picture a text frame with the request, then a
+ * binary frame with the bytes; the answer is a text frame with the result. (A WebSocket, not an
+ * HTTP POST: the web view's navigation policy intercepts every HTTP request of the browser, and an
+ * intercepted request body crosses the DevTools protocol, which costs more than the upload.)
+ *
+ * The server accepts only a connection that comes from loopback, names this server as its Host,
+ * comes from the shell page's origin and carries this launch's key as a subprotocol (the key is
+ * handed to the shell by the native bridge, which answers only the shell page).
  */
-export const UPLOAD_PATH = '/gallery/images';
-/** Larger bodies are refused: no phone screen makes a picture this big. */
+export const GALLERY_PATH = '/gallery';
+export const GALLERY_PROTOCOL = 'merel-gallery';
+export const KEY_PROTOCOL_PREFIX = 'key.';
+/** Larger pictures are refused: no phone screen makes a picture this big. */
 export const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
+const MAX_REQUEST_TEXT = 64 * 1024;
 const TEMP_PREFIX = '.merel-upload-';
 const TEMP_SUFFIX = '.part';
-const SNIFF_BYTES = 16;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export interface GalleryEndpoint {
@@ -31,35 +38,57 @@ export interface GalleryEndpoint {
   key: string;
 }
 
+/** The text frame sent before a picture's bytes. */
+export interface GalleryRequestFrame {
+  id: number;
+  fileName: string;
+  extension: string;
+  relativePath: string;
+  quality: number;
+  skipIfExists: boolean;
+}
+
+/** The answer to one picture. */
+export type GalleryReplyFrame = { id: number; result: SaveImageResult } | { id: number; error: string };
+
 export interface GalleryServerOptions {
   /** The folder that relative paths such as "Pictures/Orvellum" are resolved in. */
   root: string;
-  /** The shell page's origin, the only one whose requests are answered; undefined answers none. */
+  /** The shell page's origin, the only one whose connections are accepted; undefined accepts none. */
   allowedOrigin(): string | undefined;
   log(line: string): void;
 }
 
-/** Why a request is refused, with its HTTP status. */
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A request that is not acceptable; its text goes back to the shell. */
+class BadRequest extends Error {}
 
 export class GalleryServer {
   private readonly key = randomBytes(32).toString('base64url');
-  private readonly keyBytes = Buffer.from(`Bearer ${this.key}`);
+  private readonly keyProtocol = Buffer.from(KEY_PROTOCOL_PREFIX + this.key);
+  private readonly sockets = new Set<WebSocket>();
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PICTURE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(GALLERY_PROTOCOL) ? GALLERY_PROTOCOL : false),
+  });
   private server: http.Server | undefined;
   private port = 0;
 
   constructor(private readonly options: GalleryServerOptions) {}
 
   async start(): Promise<void> {
-    const server = http.createServer((request, response) => void this.answer(request, response));
-    server.keepAliveTimeout = 5000;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(426, { Connection: 'close' }).end();
+    });
+    server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      const refusal = this.refusal(request);
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
@@ -73,12 +102,13 @@ export class GalleryServer {
 
   get endpoint(): GalleryEndpoint {
     if (!this.server) throw new Error('the gallery server is not started');
-    return { url: `http://127.0.0.1:${this.port}${UPLOAD_PATH}`, key: this.key };
+    return { url: `ws://127.0.0.1:${this.port}${GALLERY_PATH}`, key: this.key };
   }
 
   close(): Promise<void> {
     const server = this.server;
     this.server = undefined;
+    for (const ws of this.sockets) ws.terminate();
     if (!server) return Promise.resolve();
     return new Promise((resolve) => {
       server.close(() => resolve());
@@ -86,105 +116,110 @@ export class GalleryServer {
     });
   }
 
-  /** Removes uploads that a crash cut short, in every folder pictures were written to. */
+  /** Removes uploads that a crash cut short. */
   async sweep(relativePath: string): Promise<void> {
     const folder = resolveFolder(this.options.root, relativePath);
     const names = await readdir(folder).catch(() => [] as string[]);
     for (const name of names) {
-      if (name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX))
+      if (name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX)) {
         await unlink(path.join(folder, name)).catch(() => {});
+      }
     }
   }
 
-  private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const origin = this.options.allowedOrigin();
-    try {
-      this.checkPeer(request, origin);
-      const url = new URL(request.url ?? '/', `http://127.0.0.1:${this.port}`);
-      if (url.pathname !== UPLOAD_PATH) throw new Refused(404, 'not found');
-      if (request.method === 'OPTIONS') {
-        response.writeHead(204, corsHeaders(origin, true)).end();
-        return;
-      }
-      if (request.method !== 'POST') throw new Refused(405, 'only POST');
-      this.checkKey(request);
-      const result = await this.save(request, url.searchParams);
-      response.writeHead(200, { ...corsHeaders(origin), 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(result));
-    } catch (error) {
-      const status = error instanceof Refused ? error.status : 500;
-      const message = error instanceof Error ? error.message : String(error);
-      if (status >= 500) this.options.log(`merel: the gallery could not save a picture: ${message}`);
-      request.resume();
-      if (!response.headersSent) {
-        response.writeHead(status, {
-          ...corsHeaders(origin),
-          'Content-Type': 'text/plain; charset=utf-8',
-          Connection: 'close',
-        });
-      }
-      response.end(message);
-    }
-  }
-
-  private checkPeer(request: http.IncomingMessage, origin: string | undefined): void {
-    if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) throw new Refused(403, 'only loopback');
+  /** Why an upgrade request is refused, as an HTTP status line; undefined when it is accepted. */
+  private refusal(request: http.IncomingMessage): string | undefined {
+    if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return '403 Forbidden';
     // A page elsewhere cannot reach this server through a name that rebinds to loopback.
     const host = (request.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
-      throw new Refused(421, 'wrong host');
-    const from = request.headers.origin;
-    if (from !== undefined && (origin === undefined || from !== origin))
-      throw new Refused(403, 'only the shell page');
+      return '421 Misdirected Request';
+    const origin = this.options.allowedOrigin();
+    if (origin === undefined || request.headers.origin !== origin) return '403 Forbidden';
+    if (new URL(request.url ?? '/', 'ws://gallery.invalid').pathname !== GALLERY_PATH) return '404 Not Found';
+    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
+    if (!key || !this.keyMatches(key)) return '401 Unauthorized';
+    return undefined;
   }
 
-  private checkKey(request: http.IncomingMessage): void {
-    const given = Buffer.from(request.headers.authorization ?? '');
-    if (given.length !== this.keyBytes.length || !timingSafeEqual(given, this.keyBytes)) {
-      throw new Refused(401, 'a valid key is needed');
+  private keyMatches(offered: string): boolean {
+    const given = Buffer.from(offered);
+    return given.length === this.keyProtocol.length && timingSafeEqual(given, this.keyProtocol);
+  }
+
+  private serve(ws: WebSocket): void {
+    this.sockets.add(ws);
+    // Frames arrive in order: a request's bytes are the binary frame right after its text frame.
+    let waiting: GalleryRequestFrame | undefined;
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) {
+        if (waiting) return this.protocolError(ws, 'a request came before the previous picture');
+        try {
+          waiting = readRequest(data);
+        } catch (error) {
+          this.protocolError(ws, errorText(error));
+        }
+        return;
+      }
+      const request = waiting;
+      waiting = undefined;
+      if (!request) return this.protocolError(ws, 'a picture came without its request');
+      void this.answer(ws, request, toBuffer(data));
+    });
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private protocolError(ws: WebSocket, message: string): void {
+    this.options.log(`merel: the gallery closed a connection: ${message}`);
+    ws.close(1008, message.slice(0, 120));
+  }
+
+  private async answer(ws: WebSocket, request: GalleryRequestFrame, bytes: Buffer): Promise<void> {
+    let reply: GalleryReplyFrame;
+    try {
+      reply = { id: request.id, result: await this.save(request, bytes) };
+    } catch (error) {
+      if (!(error instanceof BadRequest)) {
+        this.options.log(`merel: the gallery could not save a picture: ${errorText(error)}`);
+      }
+      reply = { id: request.id, error: errorText(error) };
     }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   }
 
-  private async save(request: http.IncomingMessage, params: URLSearchParams): Promise<SaveImageResult> {
-    const fileName = safeSegment(params.get('fileName') ?? '', 'fileName');
-    const relativePath = params.get('relativePath') ?? '';
-    const folder = resolveFolder(this.options.root, relativePath);
-    const skipIfExists = params.get('skipIfExists') !== 'false';
-    const declared = Number(request.headers['content-length'] ?? NaN);
-    if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES)
-      throw new Refused(413, 'the picture is too large');
+  /** Writes the picture under its name, never replacing a file unless told to. */
+  async save(request: Omit<GalleryRequestFrame, 'id'>, bytes: Uint8Array): Promise<SaveImageResult> {
+    const fileName = safeSegment(request.fileName, 'fileName');
+    const folder = resolveFolder(this.options.root, request.relativePath);
+    if (bytes.length === 0) throw new BadRequest('the picture is empty');
+    const extension =
+      sniffPictureExtension(bytes) ??
+      safeExtension(request.extension) ??
+      fileNameExtension(fileName) ??
+      'png';
+    const finalName = withExtension(fileName, extension);
+    const target = path.join(folder, finalName);
 
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
-    let head = Buffer.alloc(0);
-    let received = 0;
     try {
-      // Large writes: the default 16 KB would take a thousand system calls for a 20 MB picture.
-      const out = createWriteStream(temp, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 });
-      request.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (head.length < SNIFF_BYTES)
-          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        if (received > MAX_PICTURE_BYTES) request.destroy(new Refused(413, 'the picture is too large'));
-      });
-      await pipeline(request, out);
-      if (received === 0) throw new Refused(400, 'the picture is empty');
-      const extension =
-        sniffPictureExtension(head) ??
-        safeExtension(params.get('extension')) ??
-        fileNameExtension(fileName) ??
-        'png';
-      const finalName = withExtension(fileName, extension);
-      const target = path.join(folder, finalName);
+      const handle = await open(temp, 'wx', 0o600);
       try {
-        // link() never replaces an existing file: the name is taken atomically or not at all.
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+      try {
+        // link() never replaces an existing file: the name is taken whole, atomically, or not at all.
         await link(temp, target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        if (skipIfExists) {
+        if (request.skipIfExists) {
           return {
             isSuccess: false,
-            errorMessage: `a picture named ${finalName} is already in ${relativePath}`,
+            errorMessage: `a picture named ${finalName} is already in ${request.relativePath}`,
           };
         }
         await unlinkQuietly(target);
@@ -197,20 +232,35 @@ export class GalleryServer {
   }
 }
 
-async function unlinkQuietly(file: string): Promise<void> {
-  await unlink(file).catch(() => {});
+function readRequest(data: RawData): GalleryRequestFrame {
+  const text = toBuffer(data);
+  if (text.length > MAX_REQUEST_TEXT) throw new BadRequest('the request is too long');
+  let value: unknown;
+  try {
+    value = JSON.parse(text.toString('utf8'));
+  } catch {
+    throw new BadRequest('the request is not JSON');
+  }
+  const r = (value ?? {}) as Record<string, unknown>;
+  const ok =
+    Number.isSafeInteger(r.id) &&
+    typeof r.fileName === 'string' &&
+    typeof r.extension === 'string' &&
+    typeof r.relativePath === 'string' &&
+    typeof r.quality === 'number' &&
+    typeof r.skipIfExists === 'boolean';
+  if (!ok) throw new BadRequest('the request lacks a field');
+  return r as unknown as GalleryRequestFrame;
 }
 
-function corsHeaders(origin: string | undefined, preflight = false): Record<string, string> {
-  if (origin === undefined) return {};
-  const headers: Record<string, string> = { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
-  if (preflight) {
-    headers['Access-Control-Allow-Methods'] = 'POST';
-    headers['Access-Control-Allow-Headers'] = 'authorization, content-type';
-    // Chromium keeps a preflight for at most two hours.
-    headers['Access-Control-Max-Age'] = '7200';
-  }
-  return headers;
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+async function unlinkQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => {});
 }
 
 /** One file or folder name: no separators, no parent or hidden names, no control characters. */
@@ -220,14 +270,14 @@ export function safeSegment(name: string, what: string): string {
     Buffer.byteLength(name) <= 255 &&
     !name.startsWith('.') &&
     ![...name].some((c) => c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-  if (!ok) throw new Refused(400, `${what} is not a plain name`);
+  if (!ok) throw new BadRequest(`${what} is not a plain name`);
   return name;
 }
 
 /** The folder a relative path such as "Pictures/Orvellum" names inside the gallery root. */
 export function resolveFolder(root: string, relativePath: string): string {
   const segments = relativePath.split('/');
-  if (segments.length > 8) throw new Refused(400, 'relativePath is too deep');
+  if (segments.length > 8) throw new BadRequest('relativePath is too deep');
   for (const segment of segments) safeSegment(segment, 'relativePath');
   return path.join(root, ...segments);
 }
@@ -249,7 +299,7 @@ export function withExtension(fileName: string, extension: string): string {
 export const GALLERY_FOLDER = 'Pictures/Orvellum';
 
 /**
- * The gallery's native service: the endpoint the shell POSTs pictures to. Pictures go under the
+ * The gallery's native service: the endpoint the shell sends pictures to. Pictures go under the
  * data folder, or under the folder desktop.json names as "galleryRoot".
  */
 export async function createGalleryService(ctx: NativeContext): Promise<NativeService> {
@@ -274,4 +324,8 @@ function originOf(url: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
