@@ -1,11 +1,13 @@
 import { parseArgs } from 'node:util';
-import { NodeLoopbackServer, PACKAGE_ASSETS_DIR } from './loopbackServer';
+import { PACKAGE_ASSETS_DIR } from './loopbackServer';
+import { ProcessLoopbackServer } from './loopbackServerProcess';
 
 /**
  * `npm run asset-server -- --port P --root DIR`: the app's asset server alone, answering by the
  * app's rules from DIR (default: the package's web app folder), for benchmarks and for looking at
  * a web app in a browser without the shell. Port 0 picks a free port. Missing assets are written
- * to standard error as the two diagnostic lines.
+ * to standard error as the two diagnostic lines. The server runs as in the desktop host: in its own
+ * child process, with that process's libuv settings.
  */
 const USAGE = 'usage: npm run asset-server -- [--port P] [--root DIR] [--quiet]';
 
@@ -36,7 +38,15 @@ if (values.help) {
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port ?? '') || port > 65535) fail(`--port must be a number from 0 to 65535`);
 
-const server = new NodeLoopbackServer({ assetsDir: values.root }).create({
+const factory = new ProcessLoopbackServer({
+  assetsDir: values.root,
+  // The server process ended on its own: nothing serves any more, and this process ends with it.
+  log: (line) => {
+    process.stderr.write(`${line}\n`);
+    process.exitCode = 1;
+  },
+});
+const server = factory.create({
   port,
   documentRoot: 'assets/dist/',
   directoryIndex: 'index.html',
@@ -57,7 +67,7 @@ try {
 process.stdout.write(`serving ${values.root} at http://localhost:${server.boundPort}/\n`);
 
 const shutdown = () => {
-  void server.close().then(() => process.exit(0));
+  void factory.shutdown().then(() => process.exit(0));
 };
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);

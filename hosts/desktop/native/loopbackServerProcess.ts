@@ -108,6 +108,11 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     });
   }
 
+  /** @internal A server began or stopped listening. */
+  refresh(): void {
+    if (this.child) this.refWhileBusy(this.child);
+  }
+
   /** @internal Whether a child runs (a closed server of a dead child has nothing to close). */
   get alive(): boolean {
     return this.child !== undefined;
@@ -170,9 +175,13 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     this.pending.clear();
   }
 
-  // An idle child does not keep this process alive; one with calls in flight does.
+  // Like a listening server in this process, a child with a listening server (or a call in
+  // flight) keeps this process alive; an idle one does not.
   private refWhileBusy(child: ChildProcess): void {
-    const busy = this.pending.size > 0 || !this.ready;
+    const busy =
+      this.pending.size > 0 ||
+      !this.ready ||
+      [...this.handles.values()].some((handle) => handle.boundPort !== undefined);
     if (busy) {
       child.ref();
       child.channel?.ref();
@@ -209,12 +218,14 @@ export class ProcessLoopbackHandle implements LoopbackServerHandle {
       settings: { port, documentRoot, directoryIndex, shared },
     });
     this.listening = reply.boundPort;
+    this.owner.refresh();
   }
 
   async close(): Promise<void> {
     if (!this.owner.alive) return;
     await this.owner.request({ op: 'close', id: this.id });
     this.listening = undefined;
+    this.owner.refresh();
   }
 
   /** @internal */
