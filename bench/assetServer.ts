@@ -7,11 +7,14 @@
  * loop and its file thread pool there) and wrk to two others, so that neither steals the other's
  * time and other work on the machine disturbs the figures less.
  *
- * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--libuv default,io_uring,pool1]
+ * Ours runs as the desktop host runs it: `npm run asset-server`, whose server lives in a child
+ * process with the server process's libuv settings. sirv and serve-static run with libuv's defaults.
+ *
+ * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--libuv pool4,pool2,io_uring]
  *        [--server-cpus 0-1] [--load-cpus 2-3]
- *   --libuv runs the Node servers (ours and both baselines alike) once per libuv set-up: default,
- *   io_uring (UV_USE_IO_URING=1: file operations without thread-pool hand-offs) and pool1
- *   (UV_THREADPOOL_SIZE=1). Default: default,io_uring.
+ *   --libuv adds rows of our server under other libuv set-ups, for comparison with the one it
+ *   ships with: pool4 (libuv's default thread pool of 4), pool2, pool1 (UV_THREADPOOL_SIZE) and
+ *   io_uring (UV_USE_IO_URING=1: file operations without thread-pool hand-offs).
  * Installs wrk and nginx with apt-get when they are missing.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -37,7 +40,7 @@ const { values: args } = parseArgs({
   options: {
     duration: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '2' },
-    libuv: { type: 'string', default: 'default,io_uring' },
+    libuv: { type: 'string', default: '' },
     'server-cpus': { type: 'string', default: '0-1' },
     'load-cpus': { type: 'string', default: '2-3' },
   },
@@ -45,12 +48,15 @@ const { values: args } = parseArgs({
 const DURATION_S = Math.max(1, Number(args.duration));
 const ROUNDS = Math.max(1, Number(args.rounds));
 const LIBUV_SETUPS: Record<string, NodeJS.ProcessEnv> = {
-  default: {},
+  pool4: { UV_THREADPOOL_SIZE: '4' },
+  pool2: { UV_THREADPOOL_SIZE: '2' },
   pool1: { UV_THREADPOOL_SIZE: '1' },
   io_uring: { UV_USE_IO_URING: '1' },
 };
-const libuvNames = args.libuv.split(',').filter((name) => name in LIBUV_SETUPS);
-if (libuvNames.length === 0) throw new Error(`--libuv takes ${Object.keys(LIBUV_SETUPS).join(', ')}`);
+const libuvNames = args.libuv.split(',').filter(Boolean);
+const unknownSetup = libuvNames.find((name) => !(name in LIBUV_SETUPS));
+if (unknownSetup)
+  throw new Error(`--libuv takes ${Object.keys(LIBUV_SETUPS).join(', ')}, not ${unknownSetup}`);
 
 const ASSETS = [
   { label: '2 KB', file: 'asset-2k.js', bytes: 2 * 1024 },
@@ -302,24 +308,20 @@ async function main(): Promise<void> {
   });
 
   try {
-    const servers: Server[] = [];
-    for (const libuv of libuvNames) {
-      const env = LIBUV_SETUPS[libuv]!;
-      const tag = libuvNames.length > 1 || libuv !== 'default' ? ` [${libuv}]` : '';
-      servers.push(
-        await startNode(
-          `merel${tag}`,
-          ['hosts/desktop/native/assetServerMain.ts', '--port', '$PORT', '--root', assetsDir, '--quiet'],
-          env,
-        ),
-        await startNode(`sirv${tag}`, ['bench/staticServers.ts', 'sirv', '$PORT', assetsDir], env),
-        await startNode(
-          `serve-static${tag}`,
-          ['bench/staticServers.ts', 'serve-static', '$PORT', assetsDir],
-          env,
-        ),
+    // The libuv variables of this process must not reach the servers: each runs with its own.
+    const clean: NodeJS.ProcessEnv = { UV_THREADPOOL_SIZE: undefined, UV_USE_IO_URING: undefined };
+    const ourServer = (tag: string, env: NodeJS.ProcessEnv) =>
+      startNode(
+        `merel${tag}`,
+        ['hosts/desktop/native/assetServerMain.ts', '--port', '$PORT', '--root', assetsDir, '--quiet'],
+        { ...clean, ...env },
       );
-    }
+    const servers: Server[] = [
+      await ourServer('', {}),
+      await startNode('sirv', ['bench/staticServers.ts', 'sirv', '$PORT', assetsDir], clean),
+      await startNode('serve-static', ['bench/staticServers.ts', 'serve-static', '$PORT', assetsDir], clean),
+    ];
+    for (const libuv of libuvNames) servers.push(await ourServer(` [${libuv}]`, LIBUV_SETUPS[libuv]!));
     const nginx = await startNginx(workDir, assetsDir);
     servers.push(nginx);
     for (const server of servers) for (const [file, bytes] of contents) await verify(server, file, bytes);
@@ -361,27 +363,27 @@ async function main(): Promise<void> {
           `  ${'server'.padEnd(24)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'CPU %'.padStart(8)}` +
             `${'merel req/s ÷'.padStart(15)}${'p99 ÷ merel'.padStart(13)}`,
         );
-        for (const libuv of libuvNames) {
-          const tag = libuvNames.length > 1 || libuv !== 'default' ? ` [${libuv}]` : '';
-          const ours = summary.get(`merel${tag}`)!;
-          for (const name of [`merel${tag}`, `sirv${tag}`, `serve-static${tag}`, nginx.name]) {
-            const row = summary.get(name)!;
-            const versus = name === `merel${tag}` ? '' : (ours.rps / row.rps).toFixed(2);
-            const p99 = name === `merel${tag}` ? '' : (row.p99Ms / ours.p99Ms).toFixed(2);
-            lines.push(
-              `  ${name.padEnd(24)}${row.rps.toFixed(0).padStart(10)}${row.p99Ms.toFixed(2).padStart(9)}` +
-                `${row.cpu.toFixed(0).padStart(8)}${versus.padStart(15)}${p99.padStart(13)}` +
-                (row.errors ? `  errors: ${row.errors}` : ''),
-            );
-          }
-          const nginxRatio = ours.rps / summary.get(nginx.name)!.rps;
-          const goal = asset.bytes <= 2048 ? 0.5 : 0.35;
-          const aheadOfLibraries =
-            ours.rps > summary.get(`sirv${tag}`)!.rps && ours.rps > summary.get(`serve-static${tag}`)!.rps;
+        const nginxRps = summary.get(nginx.name)!.rps;
+        const ours = summary.get('merel')!;
+        for (const server of servers) {
+          const row = summary.get(server.name)!;
+          const versus = server.name === 'merel' ? '' : (ours.rps / row.rps).toFixed(2);
+          const p99 = server.name === 'merel' ? '' : (row.p99Ms / ours.p99Ms).toFixed(2);
+          lines.push(
+            `  ${server.name.padEnd(24)}${row.rps.toFixed(0).padStart(10)}${row.p99Ms.toFixed(2).padStart(9)}` +
+              `${row.cpu.toFixed(0).padStart(8)}${versus.padStart(15)}${p99.padStart(13)}` +
+              (row.errors ? `  errors: ${row.errors}` : ''),
+          );
+        }
+        const goal = asset.bytes <= 2048 ? 0.5 : 0.35;
+        const aheadOfLibraries =
+          ours.rps > summary.get('sirv')!.rps && ours.rps > summary.get('serve-static')!.rps;
+        for (const tag of ['', ...libuvNames.map((name) => ` [${name}]`)]) {
+          const ratio = summary.get(`merel${tag}`)!.rps / nginxRps;
           goals.push(
-            `${asset.label}, ${connections} conns${tag}: ${nginxRatio.toFixed(2)} of one nginx worker ` +
-              `(goal ${goal}: ${nginxRatio >= goal ? 'met' : 'MISSED'}); ` +
-              `${aheadOfLibraries ? 'ahead of' : 'NOT ahead of'} sirv and serve-static`,
+            `${asset.label}, ${connections} conns${tag}: ${ratio.toFixed(2)} of one nginx worker ` +
+              `(goal ${goal}: ${ratio >= goal ? 'met' : 'MISSED'})` +
+              (tag ? '' : `; ${aheadOfLibraries ? 'ahead of' : 'NOT ahead of'} sirv and serve-static`),
           );
         }
       }
