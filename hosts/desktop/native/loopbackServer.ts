@@ -208,8 +208,12 @@ function asksForUpgrade(rawHeaders: string[]): boolean {
 // Non-blocking open: a FIFO in the folder must not park a thread on open (it is then refused as not
 // a regular file).
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-// Where the kernel tells the real path of an open descriptor.
-const PROC_FD = process.platform === 'linux' && fs.existsSync('/proc/self/fd') ? '/proc/self/fd/' : undefined;
+// Where the kernel tells the real path of an open descriptor. The process's own number rather
+// than "self" spares the kernel one link to resolve on every request.
+const PROC_FD =
+  process.platform === 'linux' && fs.existsSync(`/proc/${process.pid}/fd`)
+    ? `/proc/${process.pid}/fd/`
+    : undefined;
 const MAX_POOLED_READERS = 256;
 const EMPTY = Buffer.alloc(0);
 
