@@ -370,7 +370,7 @@ const SYSTEM_ERRORS = util.getSystemErrorMap();
 
 /**
  * The native service behind the shell's `loopbackServer` binding. Servers live in the launcher's
- * loopback server process (started on the first create), by id; a missing asset is pushed to the
+ * loopback server process (started with the service), by id; a missing asset is pushed to the
  * shell as an event so that the app writes its diagnostic lines.
  */
 export function createLoopbackServerService(
@@ -383,6 +383,9 @@ export function createLoopbackServerService(
   // The app stops its server when it hears it is detached; this is the backstop for a quit in
   // which the shell never got that far, so that no socket or process outlives the launcher.
   ctx.onClose?.(() => factory.shutdown());
+  // The app creates its server at launch but first starts it on the home screen, whose first load
+  // would otherwise wait the fifth of a second that the server process takes to boot.
+  factory.prestart();
 
   const serverOf = (id: unknown): LoopbackServerHandle => {
     const server = typeof id === 'number' ? servers.get(id) : undefined;

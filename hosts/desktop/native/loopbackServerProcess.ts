@@ -77,6 +77,11 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     return handle;
   }
 
+  /** Starts the child now, if none runs, so that a later first listen does not wait for it to boot. */
+  prestart(): void {
+    this.ensureChild();
+  }
+
   /** Closes every server and ends the child, killing it when it does not exit in time. */
   shutdown(): Promise<void> {
     this.stopping ??= (async () => {
