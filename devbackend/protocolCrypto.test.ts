@@ -1,3 +1,4 @@
+import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   CIPHER_VECTOR_SETTINGS as S,
@@ -26,7 +27,28 @@ describe('the backend’s payload cipher', () => {
     expect(decryptPayload(v.response, pair)).toBe(v.plain);
   });
 
+  const run = (count: number, byte: number): number[] => new Array<number>(count).fill(byte);
+  // Raw blocks under the request key, so the plaintext's last bytes are whatever the case needs.
+  const rawBlocks = (bytes: number[]) => {
+    const c = createCipheriv('aes-256-cbc', Buffer.from(S.requestKey), Buffer.from(S.requestIv));
+    c.setAutoPadding(false);
+    return Buffer.concat([c.update(Buffer.from(bytes)), c.final()]).toString('base64');
+  };
+
   it.each([
+    ['a pad byte of 0', [...run(15, 0x41), 0]],
+    ['a pad byte above the block size', [...run(15, 0x41), 17]],
+    ['pad bytes that disagree', [...run(13, 0x41), 2, 3, 3]],
+  ])('rejects a plaintext with %s', (_name, bytes) => {
+    expect(() => decryptPayload(rawBlocks(bytes), request)).toThrow(PayloadError);
+  });
+
+  it('accepts a whole block of padding', () => {
+    expect(decryptPayload(rawBlocks([...run(16, 0x41), ...run(16, 16)]), request)).toBe('A'.repeat(16));
+  });
+
+  it.each([
+    ['an empty body', ''],
     ['text that is not Base64', '{"a":1}'],
     ['Base64 without padding', 'YWJj'.slice(0, 3)],
     ['a ciphertext under the other key', CIPHER_VECTORS[3]!.response],
