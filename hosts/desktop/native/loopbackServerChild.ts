@@ -3,6 +3,7 @@
  * over its IPC channel. It ends when the channel closes (the launcher quit or died), and its
  * sockets close with it.
  */
+import http from 'node:http';
 import { PlatformError } from '../../../src/platform/errors';
 import {
   NodeLoopbackServer,
@@ -56,3 +57,38 @@ process.on('message', (message: ToServerProcess) => {
 });
 process.once('disconnect', () => process.exit(0));
 send({ ready: true });
+void warmUp();
+
+/**
+ * Answers one request on a throwaway server before the first real one: a fresh process pays for
+ * its thread pool, its HTTP parser and the first run of the request path on first use, and the
+ * web app's first load would wait for that otherwise. Nothing of the answer is kept.
+ */
+async function warmUp(): Promise<void> {
+  const server = factory.create({
+    port: 0,
+    documentRoot: 'assets/dist/',
+    directoryIndex: 'index.html',
+    shared: false,
+    onAssetError: () => undefined,
+  });
+  try {
+    await server.listen();
+    await new Promise<void>((resolve) => {
+      const request = http.get(
+        { host: '127.0.0.1', port: server.boundPort, path: '/', agent: false },
+        (res) => {
+          res.resume();
+          res.once('end', resolve);
+          res.once('error', () => resolve());
+        },
+      );
+      request.once('error', () => resolve());
+      request.setTimeout(2_000, () => request.destroy());
+    });
+  } catch {
+    // A failed warm-up costs only its own time.
+  } finally {
+    await server.close();
+  }
+}
