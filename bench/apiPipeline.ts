@@ -42,6 +42,36 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/**
+ * Median per-call times of `a` and `b` over `rounds` rounds, interleaved so that drift in the
+ * machine's load hits both alike, in the order AB, BA, AB, ...: a call pays for part of the garbage
+ * collection and the cache misses its predecessor left, so with a fixed order the lighter call
+ * would always follow the heavier one and be charged for some of its work.
+ */
+async function interleaved(
+  rounds: number,
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const timed = async (call: () => Promise<unknown>, into: number[]) => {
+    const t = performance.now();
+    await call();
+    into.push(performance.now() - t);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      await timed(a, ta);
+      await timed(b, tb);
+    } else {
+      await timed(b, tb);
+      await timed(a, ta);
+    }
+  }
+  return [median(ta), median(tb)];
+}
+
 /** A parameter value of `bytes` UTF-8 bytes, text of mixed scripts like real payloads. */
 function parameters(bytes: number): Record<string, unknown> {
   const unit = 'stroke-画笔-0123456789;';
@@ -93,21 +123,33 @@ export async function runApiPipelineBench(): Promise<void> {
         await pipeline(params);
         await plain(params, common);
       }
-      const a: number[] = [];
-      const b: number[] = [];
-      // Interleaved so that drift in the machine's load hits both sides alike.
-      for (let i = 0; i < c.rounds; i++) {
-        let t = performance.now();
-        await pipeline(params);
-        a.push(performance.now() - t);
-        t = performance.now();
-        await plain(params, common);
-        b.push(performance.now() - t);
-      }
-      const pm = median(a);
-      const bm = median(b);
+      const [pm, bm] = await interleaved(
+        c.rounds,
+        () => pipeline(params),
+        () => plain(params, common),
+      );
       console.log(
         `  ${c.name} parameters, ${c.reply === 'small' ? 'small reply ' : 'config reply'}  pipeline ${pm.toFixed(3)} ms  plain ${bm.toFixed(3)} ms  ratio ${(pm / bm).toFixed(2)}`,
+      );
+    }
+
+    // The server's and the wire's share: the pipeline's own form (the ciphertext, prepared once)
+    // posted without any of the client's work, against the plain call, interleaved as above.
+    console.log('server and transport only (the prepared ciphertext form, small reply)');
+    backend.setRemoteConfig({});
+    for (const c of CASES.filter((x) => x.reply === 'small')) {
+      const params = parameters(c.bytes);
+      const common = commonParameters();
+      const req = createPayloadCiphers(settings).request.encrypt(JSON.stringify({ ...common, ...params }));
+      const prepared = () =>
+        http.postForm({ url: `${backend.baseUrl}/tool/ft/loadData`, fields: [['req', req]], ...limits });
+      for (let i = 0; i < c.warmUp; i++) {
+        await prepared();
+        await plain(params, common);
+      }
+      const [pm, bm] = await interleaved(c.rounds, prepared, () => plain(params, common));
+      console.log(
+        `  ${c.name} parameters  ciphertext form ${pm.toFixed(3)} ms  plain ${bm.toFixed(3)} ms  ratio ${(pm / bm).toFixed(2)}`,
       );
     }
 
