@@ -1,4 +1,4 @@
-import type { APIResponse, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
@@ -6,6 +6,7 @@ import {
   type NavigationMode,
   type RequestFailedEvent,
 } from '../shell/webViewProtocol';
+import { interceptDocuments, type PausedDocument } from './documentInterception';
 import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
 import { netErrorCode } from './netErrors';
 import { webViewPageScript } from './webViewPageScript';
@@ -17,10 +18,10 @@ const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,servi
  * The Node side of the desktop web views (iframes of the shell page, one per web view, each with
  * the element id "merel-webview-<n>"):
  *
- * - navigation policy: every http(s) navigation of a web view's frames is held by request
- *   interception and offered to the shell's policy; a cancel aborts it with "aborted", which keeps
- *   the current document. The first hop of a redirect is fetched here so its target can be offered
- *   too. Other schemes are cancelled in the page by the init script, which asks the shell itself;
+ * - navigation policy: every http(s) navigation of a web view's frames, and each hop of its
+ *   redirects, is held as a document request and offered to the shell's policy; a cancel aborts it
+ *   with "aborted", which keeps the current document. No other request is held. Other schemes are
+ *   cancelled in the page by the init script, which asks the shell itself;
  * - load errors: every failed request of a web view is reported to the shell, which tells the
  *   main document's apart;
  * - history: the tab's joint session history (the shell adds no entries of its own) with each
@@ -34,8 +35,6 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
   const cdp = await ctx.context.newCDPSession(page);
   const history = new SessionHistory(cdp);
   const views = new Map<number, ViewState>();
-  const ownAborts = new WeakSet<Request>();
-  const approved = new WeakMap<Frame, Set<string>>();
 
   const stateOf = (viewId: number): ViewState => {
     let state = views.get(viewId);
@@ -65,113 +64,71 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
     }
   };
 
-  const abortKeepingDocument = async (route: Route, request: Request): Promise<void> => {
-    ownAborts.add(request);
-    await route.abort('aborted');
-  };
+  // Navigations this side let through unasked (a view's first document, history steps): their
+  // redirect hops follow unasked too. Keyed by the navigation's id, which its hops share.
+  const unasked = new Set<string>();
 
-  const takeApproval = (frame: Frame, url: string): boolean => {
-    const set = approved.get(frame);
-    return set?.delete(url) ?? false;
-  };
-
-  const approve = (frame: Frame, url: string): void => {
-    let set = approved.get(frame);
-    if (!set) approved.set(frame, (set = new Set()));
-    set.add(url);
-  };
-
-  const onNavigation = async (route: Route, request: Request): Promise<void> => {
-    if (!request.isNavigationRequest()) return route.fallback();
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.fallback();
-    }
-    if (frame === page.mainFrame()) return route.fallback();
-    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, request.url());
-    const view = await frames.viewOf(frame);
-    if (!view) return route.fallback();
-    const url = request.url();
-    const isMainFrame = frame === view.root;
+  const onDocument = async (request: PausedDocument): Promise<void> => {
+    const parent = await request.parentOf(request.frameId);
+    // The shell page's own document loads as it is; a frame not found is gone, or not known for
+    // sure, and loads nothing.
+    if (parent === null) return request.proceed();
+    if (parent === undefined) return request.abort();
+    const view = await documentViews.viewOf(request, parent);
+    if (!view) return request.proceed();
+    const { url } = request;
+    const isMainFrame = request.frameId === view.rootId;
     const state = stateOf(view.viewId);
 
-    let mode: NavigationMode = 'ask';
-    if (takeApproval(frame, url)) mode = 'continued';
-    else if (isMainFrame && !state.initialOffered) mode = 'initial';
-    else if (state.traversing) mode = 'traverse';
-    if (isMainFrame) state.initialOffered = true;
-    if (mode === 'traverse') state.traversing = false;
-
-    // The view's own first document, the controller's history steps and redirect targets the
-    // policy allowed are not questions for the policy.
-    if (mode === 'ask' && (await askShell(view.viewId, url, isMainFrame, mode)) === 'cancel') {
-      return abortKeepingDocument(route, request);
+    let mode: NavigationMode;
+    if (request.isRedirect) {
+      mode = unasked.has(request.navigationId) ? 'traverse' : 'redirect';
+    } else {
+      mode = 'ask';
+      if (isMainFrame && !state.initialOffered) mode = 'initial';
+      else if (state.traversing) mode = 'traverse';
+      if (isMainFrame) state.initialOffered = true;
+      if (mode === 'traverse') state.traversing = false;
+      if (mode !== 'ask') unasked.add(request.navigationId);
     }
-    // The view's own first document and history steps load as they are; so do requests with a
-    // body, which must not be sent twice.
-    if (mode === 'initial' || mode === 'traverse' || !['GET', 'HEAD'].includes(request.method())) {
-      return route.fallback();
+    // The view's own first document and the controller's history steps, with their redirects,
+    // are not questions for the policy.
+    if (mode === 'traverse' || mode === 'initial') return request.proceed();
+    if ((await askShell(view.viewId, url, isMainFrame, mode)) === 'cancel') {
+      unasked.delete(request.navigationId);
+      return request.abort();
     }
-    return loadCheckingRedirect(route, request, frame, view.viewId, isMainFrame);
+    return request.proceed();
   };
 
-  // Chromium follows a redirect without offering its later hops to interception, so the first hop
-  // is fetched here. A redirect the policy allows becomes a fresh navigation of the frame to its
-  // target, whose own redirects are checked the same way.
-  const loadCheckingRedirect = async (
-    route: Route,
-    request: Request,
-    frame: Frame,
-    viewId: number,
-    isMainFrame: boolean,
-  ): Promise<void> => {
-    let response: APIResponse;
+  // Every document request of the tab, redirect hops included, is held until the policy has
+  // answered; other requests are never held.
+  const documentViews = new DocumentViews(cdp, frames);
+  const documents = await interceptDocuments(cdp, (request) => {
+    onDocument(request).catch(async (error: unknown) => {
+      // A navigation must never hang: whatever went wrong, it does not go ahead.
+      ctx.log(`merel: web view navigation policy failed: ${errorText(error)}`);
+      await request.abort();
+    });
+  });
+
+  // The first request of a view's frame names the view without a look-up in the shell page.
+  page.on('request', (request) => {
+    if (!request.isNavigationRequest()) return;
     try {
-      response = await route.fetch({ maxRedirects: 0 });
+      const frame = request.frame();
+      if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, request.url());
     } catch {
-      // Let Chromium try it itself: it then fails with its own error name and code.
-      return route.fallback();
+      // A request of a service worker has no frame.
     }
-    try {
-      const target = redirectTarget(response, request.url());
-      if (target === undefined) {
-        await route.fulfill({ response });
-        return;
-      }
-      await abortKeepingDocument(route, request);
-      if ((await askShell(viewId, target, isMainFrame, 'redirect')) === 'cancel') return;
-      if (!/^https?:/i.test(target)) return;
-      approve(frame, target);
-      const referer = request.headers()['referer'];
-      frame.goto(target, { waitUntil: 'commit', ...(referer ? { referer } : {}) }).catch(() => {
-        // Superseded or failed: a failure is reported by requestfailed like any other.
-      });
-    } finally {
-      await response.dispose().catch(() => {});
-    }
-  };
-
-  await ctx.context.route(
-    (url) => url.protocol === 'http:' || url.protocol === 'https:',
-    async (route, request) => {
-      try {
-        await onNavigation(route, request);
-      } catch (error) {
-        // A navigation must never hang: whatever went wrong, it does not go ahead.
-        ctx.log(`merel: web view navigation policy failed: ${errorText(error)}`);
-        await abortKeepingDocument(route, request).catch(() => {});
-      }
-    },
-  );
+  });
 
   await ctx.context.addInitScript({ content: webViewPageScript() });
 
   ctx.context.on('requestfailed', (request) => {
-    if (ownAborts.has(request)) return;
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    // A navigation or load that something newer superseded is not a failure.
+    // A navigation or load that something newer superseded, or that the policy cancelled, is not
+    // a failure.
     if (description === 'net::ERR_ABORTED') return;
     let frame: Frame;
     try {
@@ -197,6 +154,9 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
       // The shell page itself loaded again: its web views are new.
       views.clear();
       history.forget();
+      documents.forgetFrames();
+      documentViews.forget();
+      unasked.clear();
       return;
     }
     void frames.viewOf(frame).then((view) => {
@@ -309,12 +269,15 @@ class WebViewFrames {
     return undefined;
   }
 
-  /** Views announced by the shell whose frame has not been seen yet, with their first address. */
-  private readonly expected = new Map<number, string>();
+  /**
+   * Views announced by the shell, with their first address and the sides (the policy's frame ids,
+   * Playwright's frames) that have not yet claimed their frame.
+   */
+  private readonly expected = new Map<number, { url: string; unclaimed: Set<ClaimSide> }>();
 
   /** The shell is about to insert the iframe of a view that will first load `initialUrl`. */
   expect(viewId: number, initialUrl: string): void {
-    this.expected.set(viewId, initialUrl);
+    this.expected.set(viewId, { url: initialUrl, unclaimed: new Set(['policy', 'frames']) });
   }
 
   forget(viewId: number): void {
@@ -325,13 +288,19 @@ class WebViewFrames {
    * The view of a frame's first navigation: the one view announced with that address, if exactly
    * one is waiting. Saves the element look-up, which waits for the shell page's main thread.
    */
+  claimView(side: ClaimSide, url: string): number | undefined {
+    const waiting = [...this.expected].filter(([, e]) => e.url === url && e.unclaimed.has(side));
+    if (waiting.length !== 1) return undefined;
+    const [viewId, entry] = waiting[0]!;
+    entry.unclaimed.delete(side);
+    if (entry.unclaimed.size === 0) this.expected.delete(viewId);
+    return viewId;
+  }
+
   claim(root: Frame, url: string): void {
     if (this.ids.has(root)) return;
-    const waiting = [...this.expected].filter(([, address]) => address === url);
-    if (waiting.length !== 1) return;
-    const [viewId] = waiting[0]!;
-    this.expected.delete(viewId);
-    this.ids.set(root, viewId);
+    const viewId = this.claimView('frames', url);
+    if (viewId !== undefined) this.ids.set(root, viewId);
   }
 
   private async idOf(root: Frame): Promise<number | null> {
@@ -348,6 +317,62 @@ class WebViewFrames {
     }
     this.ids.set(root, id);
     return id;
+  }
+}
+
+type ClaimSide = 'policy' | 'frames';
+
+/** The web view of a held document request, from DevTools frame ids. */
+class DocumentViews {
+  private readonly ids = new Map<string, number | null>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly frames: WebViewFrames,
+  ) {}
+
+  /** The view whose frame (or a frame nested in it) the request is for; `parent` is its frame's parent. */
+  async viewOf(
+    request: PausedDocument,
+    parent: string,
+  ): Promise<{ viewId: number; rootId: string } | undefined> {
+    let rootId = request.frameId;
+    let parentId = parent;
+    for (;;) {
+      const grandparent = await request.parentOf(parentId);
+      if (grandparent === undefined) return undefined;
+      // parentId is the tab's top frame, the shell page: rootId is the frame of an iframe in it.
+      if (grandparent === null) break;
+      rootId = parentId;
+      parentId = grandparent;
+    }
+    let viewId = this.ids.get(rootId);
+    if (viewId === undefined && rootId === request.frameId && !request.isRedirect) {
+      viewId = this.frames.claimView('policy', request.url);
+    }
+    viewId ??= await this.lookUp(rootId);
+    this.ids.set(rootId, viewId);
+    return viewId === null ? undefined : { viewId, rootId };
+  }
+
+  forget(): void {
+    this.ids.clear();
+  }
+
+  private async lookUp(rootId: string): Promise<number | null> {
+    try {
+      const { backendNodeId } = await this.cdp.send('DOM.getFrameOwner', { frameId: rootId });
+      const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      // Name, value, name, value, ...
+      for (let i = 0; i + 1 < attributes.length; i += 2) {
+        if (attributes[i] === 'id') return parseViewId(attributes[i + 1]!);
+      }
+      return null;
+    } catch {
+      // Detached meanwhile: not a view any more.
+      return null;
+    }
   }
 }
 
@@ -410,18 +435,6 @@ class SessionHistory {
 
   private read(): Promise<{ currentIndex: number; entries: Array<{ id: number }> }> {
     return this.cdp.send('Page.getNavigationHistory');
-  }
-}
-
-function redirectTarget(response: APIResponse, base: string): string | undefined {
-  const status = response.status();
-  if (status < 300 || status > 399) return undefined;
-  const location = response.headers()['location'];
-  if (!location) return undefined;
-  try {
-    return new URL(location, base).href;
-  } catch {
-    return undefined;
   }
 }
 

@@ -37,8 +37,6 @@ export type NavigationMode =
   | 'traverse'
   /** the next hop of a redirect: a policy question */
   | 'redirect'
-  /** a redirect target the policy allowed, now loading: no question */
-  | 'continued'
   /** any other navigation: a policy question */
   | 'ask';
 
