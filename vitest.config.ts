@@ -50,6 +50,7 @@ export default defineConfig({
           // Journeys through real Chromium and tests that need the app's fixed ports (62072, 8080):
           // one file at a time.
           name: 'e2e',
+          globalSetup: ['./test-support/ensureChromium.ts'],
           include: ['e2e/**/*.test.ts', '**/*.serial.test.ts'],
           exclude: ['node_modules/**'],
           environment: 'node',
