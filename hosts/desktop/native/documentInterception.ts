@@ -82,7 +82,8 @@ export async function interceptDocuments(
     } else if (method === 'Page.frameAttached') {
       parents.set(params.frameId as string, params.parentFrameId as string);
     } else if (method === 'Target.attachedToTarget') {
-      void attach(channel, params);
+      // A frame process that goes away while being attached needs nothing more.
+      attach(channel, params).catch(ignore);
     }
   };
 
