@@ -159,11 +159,15 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
       unasked.clear();
       return;
     }
-    void frames.viewOf(frame).then((view) => {
-      if (!view) return;
-      const state = views.get(view.viewId);
+    // A view's first commit names its frame when the shell announced it in time.
+    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, frame.url());
+    const view = frames.viewOf(frame);
+    // The history is read in commit order, at once: the view is known only later when its frame
+    // must be looked up in the shell page, and by then a newer commit may be the current entry.
+    history.noteCommit(view.then((found) => found?.viewId));
+    void view.then((found) => {
+      const state = found && views.get(found.viewId);
       if (state) state.traversing = false;
-      history.noteCommit(view.viewId);
     });
   });
 
@@ -411,11 +415,15 @@ class SessionHistory {
     this.resetDone = undefined;
   }
 
-  /** A view's frame committed a navigation: a new current entry is that view's. */
-  noteCommit(viewId: number): void {
+  /** A frame committed a navigation: a new current entry is its view's, if it is a view's. */
+  noteCommit(view: Promise<number | undefined>): void {
+    const history = this.read();
+    history.catch(() => {}); // read again below, where a failure is dropped with the rest
     this.queue = this.queue
       .then(async () => {
-        const { currentIndex, entries } = await this.read();
+        const { currentIndex, entries } = await history;
+        const viewId = await view;
+        if (viewId === undefined) return;
         entries.forEach((entry, index) => {
           if (!this.owners.has(entry.id)) this.owners.set(entry.id, index === currentIndex ? viewId : null);
         });
