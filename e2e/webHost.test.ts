@@ -323,14 +323,26 @@ describe('the home screen', () => {
     const app = await signedIn();
     const frame = await homeFrame(app);
     await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
+    // Back is pressed only once the web view has reported each load, as a person would: the
+    // frame's URL changes a moment before the view's own history has taken the entry in.
+    const loaded = (url: string, times: number) =>
+      expect
+        .poll(() => app.logs().filter((line) => line === `✅ 网页加载完成：${url}`).length, {
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(times);
+    const start = 'http://localhost:62072/index.html';
     for (const step of ['2', '3']) {
       await frame.evaluate((s) => location.assign(`/index.html?page=${s}`), step);
       await waitForUrl(frame, (url) => url.endsWith(`?page=${step}`));
+      await loaded(`${start}?page=${step}`, 1);
     }
     await app.pressBack();
     await waitForUrl(frame, (url) => url.endsWith('?page=2'));
+    await loaded(`${start}?page=2`, 2);
     await app.pressBack();
-    await waitForUrl(frame, (url) => url === 'http://localhost:62072/index.html');
+    await waitForUrl(frame, (url) => url === start);
+    await loaded(start, 2);
     expect(app.page.isClosed()).toBe(false);
     await app.pressBack();
     expect(await app.closed).toBe('the app left');
