@@ -19,7 +19,3 @@ export interface GalleryPort {
   /** Stores a picture in the phone's gallery ("saveImageToGallery"). Failure is a result, not an error. */
   saveImage(request: SaveImageRequest): Promise<SaveImageResult>;
 }
-
-export interface ClipboardPort {
-  setText(text: string): Promise<void>;
-}

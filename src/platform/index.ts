@@ -1,23 +1,32 @@
-import type { DeviceInfoPort, PackageInfoPort } from './device';
-import type { ClipboardPort, GalleryPort } from './gallery';
+import type { ClipboardPort } from './clipboard';
+import type { DeviceInfoPort } from './device';
+import type { GalleryPort } from './gallery';
 import type { HttpPort } from './http';
 import type { LoopbackServerPort } from './loopbackServer';
+import type { PackageInfoPort } from './packageInfo';
 import type { PermissionsPort } from './permissions';
 import type { PreferencesPort } from './preferences';
 import type { SystemPort } from './system';
 import type { WebViewPort } from './webView';
 import type { WechatPort } from './wechat';
 
+export type * from './clipboard';
 export type * from './device';
 export type * from './gallery';
 export type * from './http';
+export type { Unsubscribe } from './listeners';
 export type * from './loopbackServer';
+export type * from './packageInfo';
 export type * from './permissions';
 export type * from './preferences';
 export type * from './system';
 export type * from './webView';
 export type * from './wechat';
-export { PlatformError, errorText, type PlatformErrorCode } from './errors';
+export { PlatformError, errorText, PLATFORM_ERROR_CODES, type PlatformErrorCode } from './errors';
+export { BackHandlerStack } from './backHandlers';
+export { ListenerList } from './listeners';
+export { decideNavigation, POLICY_DEADLINE_MS, type PolicyOptions } from './navigationPolicy';
+export { platformErrorOf, type NativeErrorMapping } from './nativeErrors';
 
 /** Every port a host binds, registered once at boot. */
 export interface Platform {

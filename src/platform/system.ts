@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './wechat';
+import type { Unsubscribe } from './listeners';
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -22,8 +22,9 @@ export interface SystemPort {
   /** Lifecycle notices from now on. */
   onLifecycleChange(listener: (state: LifecycleState) => void): Unsubscribe;
   /**
-   * The system Back key. Handlers run newest first; one that returns true has handled it.
-   * When none does, the platform's default runs (leaving the app). Desktop: the Esc key.
+   * The system Back key. Handlers run newest first; one that returns true has handled it, and one
+   * that throws counts as handled (BackHandlerStack). When none does, the platform's default runs
+   * (leaving the app). Desktop: the Esc key.
    */
   addBackHandler(handler: () => boolean): Unsubscribe;
   /** The console sink of the log writers: one line each. */

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './listeners';
+
 export interface WechatRegistration {
   appId: string;
   iOS: boolean;
@@ -14,8 +16,6 @@ export interface WechatAuthRequest {
 /** A response of the WeChat SDK. Only `auth` responses matter to the app. */
 export type WechatResponse =
   { kind: 'auth'; errCode: number; code?: string; state?: string } | { kind: 'other'; type: string };
-
-export type Unsubscribe = () => void;
 
 /** The WeChat SDK bridge. Desktop: a stand-in whose sheets a person or a test answers. */
 export interface WechatPort {

@@ -1,6 +1,6 @@
 import Clipboard from '@react-native-clipboard/clipboard';
 import { PlatformError } from '../../../src/platform/errors';
-import type { ClipboardPort } from '../../../src/platform/gallery';
+import type { ClipboardPort } from '../../../src/platform/clipboard';
 
 /** `clipboard` on @react-native-clipboard/clipboard. */
 export function createClipboardBinding(lib: Pick<typeof Clipboard, 'setString'> = Clipboard): ClipboardPort {

@@ -1,6 +1,6 @@
 import DeviceInfo from 'react-native-device-info';
 import { PlatformError } from '../../../src/platform/errors';
-import type { DeviceInfoPort, PackageInfoPort } from '../../../src/platform/device';
+import type { DeviceInfoPort, PackageInfoPort } from '../../../src/platform';
 
 type DeviceInfoLibrary = Pick<
   typeof DeviceInfo,

@@ -1,5 +1,7 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState, BackHandler, StatusBar, type AppStateStatus } from 'react-native';
+import { BackHandlerStack } from '../../../src/platform/backHandlers';
+import { ListenerList } from '../../../src/platform/listeners';
 import type {
   LifecycleState,
   LogChannel,
@@ -7,7 +9,6 @@ import type {
   SystemPort,
   SystemUiStyle,
 } from '../../../src/platform/system';
-import type { Unsubscribe } from '../../../src/platform/wechat';
 
 /** Android's screen orientation constants (ActivityInfo.SCREEN_ORIENTATION_*). */
 const ANDROID_ORIENTATION = {
@@ -80,29 +81,17 @@ const defaultLibraries: SystemLibraries = {
  * when the app leaves by itself (exitApp, or Back with no handler left), just before it goes.
  */
 export function createSystemBinding(libs: SystemLibraries = defaultLibraries): SystemPort {
-  const lifecycle: Array<(state: LifecycleState) => void> = [];
-  const backHandlers: Array<() => boolean> = [];
-  const emit = (state: LifecycleState) => {
-    for (const listener of [...lifecycle]) {
-      try {
-        listener(state);
-      } catch (error) {
-        console.error('a lifecycle listener failed', error);
-      }
-    }
-  };
+  const lifecycle = new ListenerList<LifecycleState>((error) =>
+    console.error('a lifecycle listener failed', error),
+  );
+  const backHandlers = new BackHandlerStack();
+  const emit = (state: LifecycleState) => lifecycle.emit(state);
   libs.appState.addEventListener('change', (state) => {
     const mapped = lifecycleOf(state);
     if (mapped) emit(mapped);
   });
   libs.backHandler.addEventListener('hardwareBackPress', () => {
-    for (const handler of [...backHandlers].reverse()) {
-      try {
-        if (handler()) return true;
-      } catch (error) {
-        console.error('a Back handler failed', error);
-      }
-    }
+    if (backHandlers.handle()) return true;
     // Nothing took it: the system's default finishes the activity.
     emit('detached');
     return false;
@@ -122,20 +111,8 @@ export function createSystemBinding(libs: SystemLibraries = defaultLibraries): S
       emit('detached');
       libs.backHandler.exitApp();
     },
-    onLifecycleChange(listener): Unsubscribe {
-      lifecycle.push(listener);
-      return () => {
-        const index = lifecycle.indexOf(listener);
-        if (index >= 0) lifecycle.splice(index, 1);
-      };
-    },
-    addBackHandler(handler): Unsubscribe {
-      backHandlers.push(handler);
-      return () => {
-        const index = backHandlers.lastIndexOf(handler);
-        if (index >= 0) backHandlers.splice(index, 1);
-      };
-    },
+    onLifecycleChange: (listener) => lifecycle.add(listener),
+    addBackHandler: (handler) => backHandlers.add(handler),
     log(_channel: LogChannel, line: string) {
       libs.console.log(line);
     },

@@ -1,6 +1,6 @@
 import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-native';
 import { PlatformError } from '../../../src/platform/errors';
-import type { Unsubscribe, WechatPort, WechatResponse } from '../../../src/platform/wechat';
+import type { Unsubscribe, WechatPort, WechatResponse } from '../../../src/platform';
 
 /** native-wechat's module ("Wechat") as the app uses it; every call answers through a callback. */
 export interface WechatModule extends NativeModule {

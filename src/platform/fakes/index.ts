@@ -3,23 +3,21 @@
  * call (or every call) fail, so error paths can be tested.
  */
 import type { ComponentType } from 'react';
+import { BackHandlerStack } from '../backHandlers';
+import type { ClipboardPort } from '../clipboard';
+import type { AndroidDeviceInfo, DeviceInfoPort } from '../device';
 import { PlatformError } from '../errors';
-import type { Platform } from '../index';
-import type { AndroidDeviceInfo, DeviceInfoPort, PackageInfo, PackageInfoPort } from '../device';
-import type { ClipboardPort, GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
+import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
 import type { FormRequest, HttpPort, HttpReply, PlainRequest } from '../http';
+import type { Platform } from '../index';
+import { ListenerList, type Unsubscribe } from '../listeners';
 import type { LoopbackServerHandle, LoopbackServerOptions, LoopbackServerPort } from '../loopbackServer';
+import type { PackageInfo, PackageInfoPort } from '../packageInfo';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
 import type { PrefValue, PreferencesPort } from '../preferences';
 import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
 import type { CookieStore, WebStorageStore, WebViewPort, WebViewProps } from '../webView';
-import type {
-  Unsubscribe,
-  WechatAuthRequest,
-  WechatPort,
-  WechatRegistration,
-  WechatResponse,
-} from '../wechat';
+import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../wechat';
 
 export class FakePreferences implements PreferencesPort {
   readonly stored = new Map<string, PrefValue>();
@@ -224,7 +222,7 @@ export class FakeWechat implements WechatPort {
   failInstalledCheck = false;
   readonly registrations: WechatRegistration[] = [];
   readonly authRequests: WechatAuthRequest[] = [];
-  private readonly listeners: Array<(response: WechatResponse) => void> = [];
+  private readonly listeners = new ListenerList<WechatResponse>();
 
   registerApp(registration: WechatRegistration): Promise<boolean> {
     this.registrations.push(registration);
@@ -240,18 +238,14 @@ export class FakeWechat implements WechatPort {
     return Promise.resolve(true);
   }
   addResponseListener(listener: (response: WechatResponse) => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.add(listener);
   }
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.size;
   }
   /** Delivers a response as the SDK would. */
   respond(response: WechatResponse): void {
-    for (const listener of [...this.listeners]) listener(response);
+    this.listeners.emit(response);
   }
 }
 
@@ -260,8 +254,8 @@ export class FakeSystem implements SystemPort {
   orientations: readonly Orientation[] = [];
   uiStyle: SystemUiStyle | undefined;
   exited = 0;
-  private readonly lifecycle: Array<(state: LifecycleState) => void> = [];
-  private readonly backHandlers: Array<() => boolean> = [];
+  private readonly lifecycle = new ListenerList<LifecycleState>();
+  private readonly backHandlers = new BackHandlerStack();
 
   setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
     this.orientations = [...orientations];
@@ -274,23 +268,21 @@ export class FakeSystem implements SystemPort {
     this.exited++;
   }
   onLifecycleChange(listener: (state: LifecycleState) => void): Unsubscribe {
-    this.lifecycle.push(listener);
-    return () => this.lifecycle.splice(this.lifecycle.indexOf(listener), 1);
+    return this.lifecycle.add(listener);
   }
   addBackHandler(handler: () => boolean): Unsubscribe {
-    this.backHandlers.push(handler);
-    return () => this.backHandlers.splice(this.backHandlers.indexOf(handler), 1);
+    return this.backHandlers.add(handler);
   }
   log(channel: LogChannel, line: string): void {
     this.lines.push({ channel, line });
   }
   /** Sends a lifecycle notice. */
   emitLifecycle(state: LifecycleState): void {
-    for (const l of [...this.lifecycle]) l(state);
+    this.lifecycle.emit(state);
   }
-  /** Presses Back: newest handler first; answers whether one handled it (else the app would leave). */
+  /** Presses Back: newest handler first; answers whether one handled it (else the app leaves). */
   pressBack(): boolean {
-    for (const handler of [...this.backHandlers].reverse()) if (handler()) return true;
+    if (this.backHandlers.handle()) return true;
     this.exitApp();
     return false;
   }

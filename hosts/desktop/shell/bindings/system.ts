@@ -1,9 +1,11 @@
-import type {
-  LifecycleState,
-  LogChannel,
-  Orientation,
-  SystemPort,
-  SystemUiStyle,
+import {
+  BackHandlerStack,
+  ListenerList,
+  type LifecycleState,
+  type LogChannel,
+  type Orientation,
+  type SystemPort,
+  type SystemUiStyle,
 } from '../../../../src/platform';
 import { callNative, onNativeEvent } from '../nativeClient';
 import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
@@ -42,8 +44,10 @@ export const BACK_MESSAGE_TYPE = 'merel:back';
  */
 export function createSystemBinding(env: SystemEnvironment = defaultEnvironment()): SystemPort {
   const win = env.window;
-  const backHandlers: Array<() => boolean> = [];
-  const lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  const backHandlers = new BackHandlerStack();
+  const lifecycleListeners = new ListenerList<LifecycleState>((error) =>
+    console.error('a lifecycle listener failed', error),
+  );
 
   const exitApp = () => {
     env.callNative('system', 'exitApp').catch((error: unknown) => console.error('exitApp failed', error));
@@ -51,16 +55,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
 
   const back = () => {
     if (env.cancelSheet()) return;
-    for (const handler of [...backHandlers].reverse()) {
-      try {
-        if (handler()) return;
-      } catch (error) {
-        // A failing handler counts as handled: leaving the app on a bug would lose the user's place.
-        console.error('a Back handler failed', error);
-        return;
-      }
-    }
-    exitApp();
+    if (!backHandlers.handle()) exitApp();
   };
 
   win.addEventListener('keydown', (event) => {
@@ -81,15 +76,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
     );
   });
 
-  const notify = (state: LifecycleState) => {
-    for (const listener of [...lifecycleListeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        console.error('a lifecycle listener failed', error);
-      }
-    }
-  };
+  const notify = (state: LifecycleState) => lifecycleListeners.emit(state);
   env.onNativeEvent('system.lifecycle', (payload) => {
     if (typeof payload === 'string' && LIFECYCLE_STATES.has(payload)) notify(payload as LifecycleState);
   });
@@ -109,17 +96,8 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
       dataset.statusBarIconBrightness = style.statusBarIconBrightness;
     },
     exitApp,
-    onLifecycleChange(listener) {
-      lifecycleListeners.add(listener);
-      return () => lifecycleListeners.delete(listener);
-    },
-    addBackHandler(handler) {
-      backHandlers.push(handler);
-      return () => {
-        const index = backHandlers.lastIndexOf(handler);
-        if (index >= 0) backHandlers.splice(index, 1);
-      };
-    },
+    onLifecycleChange: (listener) => lifecycleListeners.add(listener),
+    addBackHandler: (handler) => backHandlers.add(handler),
     log(channel: LogChannel, line: string) {
       env.callNative('system', 'log', channel, line).catch(() => {
         // Without the launcher (the page opened on its own) the browser console is the sink.

@@ -1,8 +1,9 @@
-import type {
-  WechatAuthRequest,
-  WechatPort,
-  WechatRegistration,
-  WechatResponse,
+import {
+  ListenerList,
+  type WechatAuthRequest,
+  type WechatPort,
+  type WechatRegistration,
+  type WechatResponse,
 } from '../../../../src/platform';
 import { callPort } from '../portCall';
 import { showSystemSheet, type SystemSheetRequest } from '../SystemSheet';
@@ -39,17 +40,10 @@ const defaultEnvironment: WechatEnvironment = {
  * response listeners, never to a log.
  */
 export function createWechatBinding(env: WechatEnvironment = defaultEnvironment): WechatPort {
-  const listeners: Array<(response: WechatResponse) => void> = [];
-
-  const deliver = (response: WechatResponse) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(response);
-      } catch (error) {
-        console.error('a WeChat response listener failed', error);
-      }
-    }
-  };
+  const listeners = new ListenerList<WechatResponse>((error) =>
+    console.error('a WeChat response listener failed', error),
+  );
+  const deliver = (response: WechatResponse) => listeners.emit(response);
 
   const authorise = async (request: WechatAuthRequest) => {
     const choice = await env.showSheet(WECHAT_AUTH_SHEET);
@@ -78,12 +72,6 @@ export function createWechatBinding(env: WechatEnvironment = defaultEnvironment)
       void authorise(request);
       return true;
     },
-    addResponseListener(listener) {
-      listeners.push(listener);
-      return () => {
-        const index = listeners.indexOf(listener);
-        if (index >= 0) listeners.splice(index, 1);
-      };
-    },
+    addResponseListener: (listener) => listeners.add(listener),
   };
 }
