@@ -12,7 +12,12 @@ module.exports = {
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   roots: ['<rootDir>/test'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/prebuild/', '<rootDir>/test/parity/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/test/prebuild/',
+    '<rootDir>/test/build/',
+    '<rootDir>/test/parity/',
+  ],
   setupFiles: ['<rootDir>/test/support/nativeLibraryMocks.ts'],
   moduleDirectories: [path.join(__dirname, 'node_modules'), 'node_modules'],
   // The app's contract suites are written against vitest's API; here they run on Jest's globals.
