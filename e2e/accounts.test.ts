@@ -1,10 +1,8 @@
 // Sign-in, session restore, sign-out and account cancellation, through the real desktop host and
 // the reference backend, from fresh data folders.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { decodePreferences, PREFERENCES_FILE } from '../hosts/desktop/native/preferences';
+import { readStoredPreferences } from '../hosts/desktop/native/preferences';
 import type { PrefValue } from '../src/platform';
 import { launchApp, type LaunchAppOptions, type RunningApp } from './harness';
 
@@ -59,8 +57,7 @@ const byTestId = (app: RunningApp, id: string): Locator =>
 const tap = (app: RunningApp, id: string) => byTestId(app, id).click({ timeout: WAIT_MS });
 
 async function storedPrefs(app: RunningApp): Promise<Map<string, PrefValue>> {
-  const text = await readFile(path.join(app.dataDir, PREFERENCES_FILE), 'utf8').catch(() => '');
-  return text === '' ? new Map() : decodePreferences(text);
+  return readStoredPreferences(app.dataDir);
 }
 
 /** Polls the preferences file until `check` holds. */

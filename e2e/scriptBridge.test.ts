@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PERMISSIONS_FILE } from '../hosts/desktop/native/permissions';
-import { decodePreferences, PREFERENCES_FILE } from '../hosts/desktop/native/preferences';
+import { readStoredPreferences } from '../hosts/desktop/native/preferences';
 import type { PrefValue } from '../src/platform';
 import { launchApp, type LaunchAppOptions, type RunningApp } from './harness';
 
@@ -71,7 +71,7 @@ async function value(frame: Frame, name: string, ...args: unknown[]): Promise<un
 }
 
 async function storedPrefs(app: RunningApp): Promise<Map<string, PrefValue>> {
-  return decodePreferences(await readFile(path.join(app.dataDir, PREFERENCES_FILE), 'utf8'));
+  return readStoredPreferences(app.dataDir);
 }
 
 /** Polls the preferences file until `check` holds (the page writes its brush and drawing a while after a change). */

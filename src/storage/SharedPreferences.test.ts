@@ -42,14 +42,92 @@ describe('SharedPreferences', () => {
     expect(() => read(prefs)).toThrow(PreferenceKindError);
   });
 
-  it('a failed persist resolves false, keeps the value in memory and logs the key but not the value', async () => {
+  it('a failed persist resolves false, takes the value back and logs the key but not the value', async () => {
+    fake.preferences.stored.set('token', 'old-token');
     const prefs = await SharedPreferences.getInstance();
     fake.preferences.failWrites = true;
-    await expect(prefs.setString('token', 'secret-token')).resolves.toBe(false);
+    const saving = prefs.setString('token', 'secret-token');
     expect(prefs.getString('token')).toBe('secret-token');
+    await expect(saving).resolves.toBe(false);
+    expect(prefs.getString('token')).toBe('old-token');
     flushDebugLog();
     expect(fake.system.text.some((l) => l.includes('token'))).toBe(true);
     expect(fake.system.text.join('\n')).not.toContain('secret-token');
+  });
+
+  // Each row runs steps against a port that fails the changes marked "fails", settling them in
+  // call order, and checks memory after all settled against what the port holds.
+  it.each([
+    {
+      name: 'a failed write of one key leaves later writes of other keys in place',
+      steps: [
+        ['set', 'big', 'x'.repeat(64), 'fails'],
+        ['set', 'token', 't2'],
+        ['remove', 'gone'],
+      ],
+      expected: { token: 't2', kept: 'k' },
+    },
+    {
+      name: 'a failed removal brings the value back',
+      steps: [['remove', 'token', '', 'fails']],
+      expected: { token: 't1', kept: 'k', gone: 'g' },
+    },
+    {
+      name: 'a failed clear brings every key back, and a write after it stays',
+      steps: [
+        ['clear', '', '', 'fails'],
+        ['set', 'after', 'a'],
+      ],
+      expected: { token: 't1', kept: 'k', gone: 'g', after: 'a' },
+    },
+    {
+      name: 'a failed write under a later successful one of the same key leaves the later value',
+      steps: [
+        ['set', 'token', 'bad', 'fails'],
+        ['set', 'token', 'good'],
+      ],
+      expected: { token: 'good', kept: 'k', gone: 'g' },
+    },
+    {
+      name: 'a failed write after a successful one of the same key leaves the earlier value',
+      steps: [
+        ['set', 'token', 'good'],
+        ['set', 'token', 'bad', 'fails'],
+      ],
+      expected: { token: 'good', kept: 'k', gone: 'g' },
+    },
+    {
+      name: 'a successful clear after a failed write leaves nothing',
+      steps: [
+        ['set', 'token', 'bad', 'fails'],
+        ['clear', '', ''],
+      ],
+      expected: {},
+    },
+  ])('$name', async ({ steps, expected }) => {
+    for (const [k, v] of Object.entries({ token: 't1', kept: 'k', gone: 'g' }))
+      fake.preferences.stored.set(k, v);
+    const prefs = await SharedPreferences.getInstance();
+    const port = fake.preferences;
+    const failing = new Set<number>();
+    let call = 0;
+    const fail = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const realSet = port.set.bind(port);
+    const realRemove = port.remove.bind(port);
+    const realClear = port.clear.bind(port);
+    port.set = (key, value) => (failing.has(call++) ? fail() : realSet(key, value));
+    port.remove = (key) => (failing.has(call++) ? fail() : realRemove(key));
+    port.clear = () => (failing.has(call++) ? fail() : realClear());
+    const results = steps.map(([op, key, value, outcome], i) => {
+      if (outcome === 'fails') failing.add(i);
+      if (op === 'set') return prefs.setString(key!, value!);
+      if (op === 'remove') return prefs.remove(key!);
+      return prefs.clear();
+    });
+    expect(await Promise.all(results)).toEqual(steps.map((step) => step[3] !== 'fails'));
+    const memory = Object.fromEntries([...prefs.getKeys()].map((k) => [k, prefs.getString(k)]));
+    expect(memory).toEqual(expected);
+    expect(Object.fromEntries(port.stored)).toEqual(expected);
   });
 
   it('rejects a fractional integer before touching memory or the port', async () => {

@@ -1,5 +1,6 @@
 import { errorText, platform, type PrefValue, type PreferencesPort } from '../platform';
 import { debugLog } from '../ui/log';
+import { applyPreferenceChange, type PreferenceChange } from './PreferenceWriteQueue';
 
 /** A read asked for one kind of value and the key holds another. */
 export class PreferenceKindError extends TypeError {
@@ -15,19 +16,35 @@ function kindOf(value: PrefValue): string {
   return 'an integer';
 }
 
+interface PendingChange {
+  readonly change: PreferenceChange;
+  saved: boolean;
+}
+
 /**
  * The process's preferences store: an in-memory copy of every stored value over the
  * `preferences` port. Reads are answered from memory at once; a write updates memory at once and
  * then persists, so a read right after an unawaited write sees the new value. The port lands
  * writes in call order, so the last write of a key wins on disk too.
+ *
+ * A change the port reports as failed is taken back: memory becomes the last acknowledged state
+ * with the changes still under way applied on top, exactly what the disk will hold once they land.
+ * So a failed write, removal or clear changes nothing, and the app never goes on believing in a
+ * state that the next start would not load.
  */
 export class SharedPreferences {
   private static instance: Promise<SharedPreferences> | undefined;
+  /** What the port has acknowledged, in order. */
+  private readonly acknowledged: Map<string, PrefValue>;
+  /** Changes sent to the port and not yet folded into `acknowledged`, in call order. */
+  private readonly pending: PendingChange[] = [];
 
   private constructor(
     private readonly port: PreferencesPort,
-    private readonly values: Map<string, PrefValue>,
-  ) {}
+    private values: Map<string, PrefValue>,
+  ) {
+    this.acknowledged = new Map(values);
+  }
 
   /** The one instance; the first call loads every stored value. A failed load lets the next call retry. */
   static getInstance(): Promise<SharedPreferences> {
@@ -78,14 +95,12 @@ export class SharedPreferences {
 
   /** Removes the key (a missing key is fine). */
   remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return this.persist(`删除${key}`, () => this.port.remove(key));
+    return this.persist(`删除${key}`, { kind: 'remove', key }, () => this.port.remove(key));
   }
 
-  /** Removes every key. */
+  /** Removes every key; when the port cannot save that, every key comes back. */
   clear(): Promise<boolean> {
-    this.values.clear();
-    return this.persist('清除全部数据', () => this.port.clear());
+    return this.persist('清除全部数据', { kind: 'clear' }, () => this.port.clear());
   }
 
   /** A copy of the stored keys. */
@@ -105,19 +120,33 @@ export class SharedPreferences {
   }
 
   private write(key: string, value: PrefValue): Promise<boolean> {
-    this.values.set(key, value);
-    return this.persist(`保存${key}`, () => this.port.set(key, value));
+    return this.persist(`保存${key}`, { kind: 'set', key, value }, () => this.port.set(key, value));
   }
 
   // Resolves false rather than rejecting: most callers do not wait for their writes. The log line
   // names the key only; values may be tokens.
-  private async persist(step: string, run: () => Promise<void>): Promise<boolean> {
+  private async persist(step: string, change: PreferenceChange, run: () => Promise<void>): Promise<boolean> {
+    const item: PendingChange = { change, saved: false };
+    this.pending.push(item);
+    applyPreferenceChange(this.values, change);
     try {
       await run();
+      item.saved = true;
+      this.foldSaved();
       return true;
     } catch (error) {
+      this.pending.splice(this.pending.indexOf(item), 1);
+      this.values = new Map(this.acknowledged);
+      for (const other of this.pending) applyPreferenceChange(this.values, other.change);
+      this.foldSaved();
       debugLog(`SharedPreferences${step}失败: ${errorText(error)}`);
       return false;
     }
+  }
+
+  // The port settles in call order, but a later change may be acknowledged before an earlier one
+  // has failed: only the saved changes at the front are final.
+  private foldSaved(): void {
+    while (this.pending[0]?.saved) applyPreferenceChange(this.acknowledged, this.pending.shift()!.change);
   }
 }

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import type { PrefValue } from '../../../src/platform/preferences';
 import { decodeWriteNumber } from './fixtures/preferencesCrashWriter';
-import { decodePreferences, PREFERENCES_FILE } from './preferences';
+import { readStoredPreferences } from './preferences';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const WRITER = fileURLToPath(new URL('./fixtures/preferencesCrashWriter.ts', import.meta.url));
@@ -72,9 +72,9 @@ async function lane(seed: number): Promise<number> {
   for (let round = 0; round < KILLS_PER_LANE; round++) {
     const lastAck = await runAndKill(dir, 1 + ((seed * 7 + round * 13) % 40));
     kills++;
-    // The file parses (decodePreferences throws on anything else), and it holds every
-    // acknowledged write: exactly the state after the last ack, or after the write in flight.
-    const stored = decodePreferences(await readFile(join(dir, PREFERENCES_FILE), 'utf8'));
+    // The snapshot and its journal parse (readStoredPreferences throws on damage), and they hold
+    // every acknowledged write: exactly the state after the last ack, or after the write in flight.
+    const stored = await readStoredPreferences(dir);
     const n = Math.max(...[...stored.values()].map(decodeWriteNumber));
     expect([lastAck, lastAck + 1]).toContain(n);
     expect(stored).toEqual(expectedAfter(n));

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describePreferencesContract } from '../../../src/platform/contracts/preferencesContract';
 import type { NativeContext } from './NativeHost';
-import { createPreferencesService, FilePreferences, PREFERENCES_FILE } from './preferences';
+import {
+  createPreferencesService,
+  encodePreferences,
+  FilePreferences,
+  PREFERENCES_FILE,
+  PREFERENCES_JOURNAL,
+  readStoredPreferences,
+} from './preferences';
 
 const folders: string[] = [];
 async function tempFolder(): Promise<string> {
@@ -23,13 +30,100 @@ describePreferencesContract('FilePreferences', async () => {
 });
 
 describe('FilePreferences', () => {
-  it('keeps one owner-only file in an owner-only folder', async () => {
+  it('keeps two owner-only files, the snapshot and its journal, in an owner-only folder', async () => {
     const dir = join(await tempFolder(), 'data');
     const prefs = await FilePreferences.open(dir, () => {});
     await prefs.set('token', 't');
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await stat(prefs.file)).mode & 0o777).toBe(0o600);
-    expect(await readdir(dir)).toEqual([PREFERENCES_FILE]);
+    expect((await stat(prefs.journal)).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).sort()).toEqual([PREFERENCES_JOURNAL, PREFERENCES_FILE]);
+  });
+
+  it('a small write appends one line to the journal and leaves the snapshot as it is', async () => {
+    const dir = await tempFolder();
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('big', 'x'.repeat(200_000));
+    const snapshot = await readFile(prefs.file, 'utf8');
+    const journalBefore = await readFile(prefs.journal, 'utf8');
+    await prefs.set('token', 't');
+    expect(await readFile(prefs.file, 'utf8')).toBe(snapshot);
+    const added = (await readFile(prefs.journal, 'utf8')).slice(journalBefore.length);
+    expect(added).toBe('[["s","token","string","t"]]\n');
+  });
+
+  it('folds the journal into a new snapshot once it outgrows it, and loads the same values', async () => {
+    const dir = await tempFolder();
+    const prefs = await FilePreferences.open(dir, () => {});
+    for (let i = 0; i < 12; i++) await prefs.set(`k${i % 3}`, `${i}`.repeat(100_000));
+    expect((await stat(prefs.journal)).size).toBeLessThan(
+      (await stat(prefs.file)).size * 2 + (1 << 20) + 200_100,
+    );
+    expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(
+      new Map(await prefs.loadAll()),
+    );
+    expect((await prefs.loadAll()).get('k2')).toBe('11'.repeat(100_000));
+  });
+
+  it('migrates a file of the first format when it opens, keeping every value and its kind', async () => {
+    const dir = await tempFolder();
+    const old = {
+      version: 1,
+      values: {
+        token: { type: 'string', value: 'tok' },
+        sdkVersion: { type: 'int', value: 34 },
+        hasOpened: { type: 'bool', value: true },
+      },
+    };
+    await writeFile(join(dir, PREFERENCES_FILE), JSON.stringify(old, null, 1));
+    const prefs = await FilePreferences.open(dir, () => {});
+    const expected = new Map<string, string | number | boolean>([
+      ['token', 'tok'],
+      ['sdkVersion', 34],
+      ['hasOpened', true],
+    ]);
+    expect(new Map(await prefs.loadAll())).toEqual(expected);
+    expect(JSON.parse(await readFile(prefs.file, 'utf8'))).toMatchObject({ version: 2, generation: 1 });
+    await prefs.set('later', 1);
+    expected.set('later', 1);
+    expect(await readStoredPreferences(dir)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a batch cut short at the end', tail: '[["s","b","int",', damaged: false },
+    { name: 'a line of zeros at the end', tail: '\u0000\u0000\u0000\n', damaged: false },
+    { name: 'a bad line with a good one after it', tail: 'garbage\n[["s","c","int",3]]\n', damaged: true },
+  ])(
+    'loads the journal up to $name, and the next write starts a clean journal',
+    async ({ tail, damaged }) => {
+      const dir = await tempFolder();
+      const prefs = await FilePreferences.open(dir, () => {});
+      await prefs.set('a', 1);
+      await writeFile(prefs.journal, tail, { flag: 'a' });
+      const lines: string[] = [];
+      const reopened = await FilePreferences.open(dir, (line) => lines.push(line));
+      expect(new Map(await reopened.loadAll())).toEqual(new Map([['a', 1]]));
+      expect(lines).toHaveLength(damaged ? 1 : 0);
+      await reopened.set('d', 4);
+      expect(await readStoredPreferences(dir)).toEqual(
+        new Map([
+          ['a', 1],
+          ['d', 4],
+        ]),
+      );
+      expect(await readFile(reopened.journal, 'utf8')).not.toContain(tail);
+    },
+  );
+
+  it('ignores a journal of an earlier snapshot (a fold cut short after the snapshot was renamed)', async () => {
+    const dir = await tempFolder();
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('a', 1);
+    const staleJournal = await readFile(prefs.journal);
+    await prefs.set('a', 2);
+    await writeFile(prefs.file, encodePreferences(new Map([['a', 2]]), 7));
+    await writeFile(prefs.journal, staleJournal);
+    expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(new Map([['a', 2]]));
   });
 
   it('tightens a folder and a file that others could read', async () => {
@@ -93,7 +187,7 @@ describe('FilePreferences', () => {
     expect((await readdir(dir)).sort()).toEqual(['other.tmp']);
   });
 
-  it('reports a failed write, and the next write persists everything in memory', async () => {
+  it('reports a failed write, which changes nothing; the next write goes on from the last acknowledged state', async () => {
     const root = await tempFolder();
     const dir = join(root, 'data');
     const prefs = await FilePreferences.open(dir, () => {});
@@ -108,7 +202,6 @@ describe('FilePreferences', () => {
     expect(new Map(await reopened.loadAll())).toEqual(
       new Map([
         ['a', 1],
-        ['b', 2],
         ['c', 3],
       ]),
     );
