@@ -12,10 +12,11 @@ import { performance } from 'node:perf_hooks';
 import { startDevBackend } from '../devbackend/server';
 import { NodeHttp } from '../hosts/desktop/native/http';
 import { generateDevSettings } from '../hosts/desktop/native/settingsFile';
-import { locator } from '../src/app/ServiceLocator';
+import { locator } from '../src/storage/ServiceLocator';
 import { ApiClient } from '../src/net/ApiClient';
+import { APP_IDENTITY } from '../src/app/requestIdentity';
 import { createPayloadCiphers } from '../src/net/PayloadCipher';
-import { commonParameters } from '../src/net/requestIdentity';
+import { commonParameters } from '../src/app/requestIdentity';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform } from '../src/platform/fakes';
 import { StorageService } from '../src/storage/StorageService';
@@ -97,7 +98,7 @@ export async function runApiPipelineBench(): Promise<void> {
   createPayloadCiphers(settings);
   locator.reset();
   locator.register(StorageService, await new StorageService().init());
-  const client = new ApiClient({ baseUrl: backend.baseUrl, http });
+  const client = new ApiClient({ baseUrl: backend.baseUrl, http, identity: APP_IDENTITY });
   const limits = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
 
   const pipeline = (params: Record<string, unknown>) => client.post('/tool/ft/loadData', params);
@@ -168,6 +169,7 @@ export async function runApiPipelineBench(): Promise<void> {
       const plainReply = JSON.stringify({ code: 1000, message: '成功', data: {} });
       const canned = new ApiClient({
         baseUrl: backend.baseUrl,
+        identity: APP_IDENTITY,
         http: { postForm: async () => cipherReply, request: async () => cipherReply },
       });
       const rounds = c.rounds * 5;

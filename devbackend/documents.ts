@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../src/app/BuildSettings';
+import type { BuildSettings } from '../src/records/BuildSettings';
 import { documentPath } from './records';
 
 const TITLES: Record<keyof BuildSettings['documentIds'], string> = {

@@ -2,14 +2,15 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openFullBacklogPort } from '../test-support/fullBacklogPort';
 import { startBackendTestBed, type BackendTestBed } from '../test-support/backendTestBed';
-import { LoginResult } from '../src/account/LoginResult';
+import { LoginResult } from '../src/records/LoginResult';
 import { ApiClient } from '../src/net/ApiClient';
+import { APP_IDENTITY } from '../src/app/requestIdentity';
 import { BadResponseError, MalformedReplyError } from '../src/net/ApiError';
 import { smsSignature } from '../src/net/smsSignature';
 import { PlatformError } from '../src/platform';
 import { UserStorageManager } from '../src/storage/UserStorageManager';
 import { loadRemoteConfig } from '../src/app/loadRemoteConfig';
-import { wechatCredentials } from '../src/app/wechatCredentials';
+import { wechatCredentials } from '../src/account/wechatCredentials';
 import { API_PATHS } from './server';
 
 const PHONE = '13800138000';
@@ -167,6 +168,7 @@ describe('ApiClient against the reference backend over loopback', () => {
     silent.on('connection', (socket) => held.push(socket));
     closers.push(async () => held.forEach((s) => s.destroy()));
     const client = new ApiClient({
+      identity: APP_IDENTITY,
       baseUrl: `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
       connectTimeoutMs: 5000,
       receiveTimeoutMs: 300,
@@ -179,6 +181,7 @@ describe('ApiClient against the reference backend over loopback', () => {
     const full = await openFullBacklogPort();
     closers.push(() => full.close());
     const client = new ApiClient({
+      identity: APP_IDENTITY,
       baseUrl: `http://127.0.0.1:${full.port}/`,
       connectTimeoutMs: 300,
       receiveTimeoutMs: 5000,
@@ -190,6 +193,7 @@ describe('ApiClient against the reference backend over loopback', () => {
   it('fails by the receive time-out when the backend is slower than the limit', async () => {
     bed.backend.faults.set({ delayMs: 2000 });
     const client = new ApiClient({
+      identity: APP_IDENTITY,
       baseUrl: bed.settings.backendBaseUrl,
       connectTimeoutMs: 5000,
       receiveTimeoutMs: 200,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BuildSettings } from '../src/app/BuildSettings';
+import type { BuildSettings } from '../src/records/BuildSettings';
 import type { StoredUser } from './BackendState';
 
 /** The path of an agreement document on the document host. */

@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendTestBed, type BackendTestBed } from '../test-support/backendTestBed';
-import { LoginResult } from '../src/account/LoginResult';
+import { LoginResult } from '../src/records/LoginResult';
 import { BadResponseError } from '../src/net/ApiError';
 import { smsSignature } from '../src/net/smsSignature';
 import { UserStorageManager } from '../src/storage/UserStorageManager';

@@ -3,7 +3,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
-import type { BuildSettings } from '../src/app/BuildSettings';
+import type { BuildSettings } from '../src/records/BuildSettings';
 import { hashToken, StateStore, type StoredUser } from './BackendState';
 import { agreementPage } from './documents';
 import { FaultSwitches, faultRuleSchema, type FaultRule } from './faults';

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import type { BuildSettings } from '../src/app/BuildSettings';
+import type { BuildSettings } from '../src/records/BuildSettings';
 import type { PrefValue } from '../src/platform';
 import type { DevBackend } from '../devbackend/server';
 import { launch, type LaunchedApp } from '../hosts/desktop/main';

@@ -3,10 +3,11 @@
  * backend client, and a scripted backend behind the fake http port that decrypts each request
  * and encrypts each reply as the real backend does.
  */
-import { setBuildSettings, type BuildSettings } from '../src/app/BuildSettings';
-import { locator } from '../src/app/ServiceLocator';
-import { wechatCredentials } from '../src/app/wechatCredentials';
+import { setBuildSettings, type BuildSettings } from '../src/records/BuildSettings';
+import { locator } from '../src/storage/ServiceLocator';
+import { wechatCredentials } from '../src/account/wechatCredentials';
 import { initApiClient } from '../src/net/ApiClient';
+import { APP_IDENTITY } from '../src/app/requestIdentity';
 import { createPayloadCiphers, type PayloadCiphers } from '../src/net/PayloadCipher';
 import {
   PlatformError,
@@ -127,7 +128,7 @@ export async function setUpAccountTestBed(stored: Record<string, PrefValue> = {}
   UserStorageManager.resetForTests();
   locator.reset();
   const storage = locator.register(StorageService, await new StorageService().init());
-  initApiClient();
+  initApiClient({ baseUrl: TEST_SETTINGS.backendBaseUrl, identity: APP_IDENTITY });
   wechatCredentials.appId = 'wx-app-id';
   wechatCredentials.appSecret = 'wx-app-secret-value';
   const backend = new ScriptedBackend(ciphers);

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
 import { generateDevSettings } from '../hosts/desktop/native/settingsFile';
 import { NodeHttp } from '../hosts/desktop/native/http';
-import { setBuildSettings, type BuildSettings } from '../src/app/BuildSettings';
-import { locator } from '../src/app/ServiceLocator';
+import { setBuildSettings, type BuildSettings } from '../src/records/BuildSettings';
+import { locator } from '../src/storage/ServiceLocator';
 import { initApiClient, setApiClientForTests, type ApiClient } from '../src/net/ApiClient';
+import { APP_IDENTITY } from '../src/app/requestIdentity';
 import { createPayloadCiphers, resetPayloadCiphersForTests } from '../src/net/PayloadCipher';
 import { setPlatform, type PrefValue } from '../src/platform';
 import { createFakePlatform, FakePreferences, type FakePlatform } from '../src/platform/fakes';
@@ -61,7 +62,7 @@ export async function startBackendTestBed(stored: Record<string, PrefValue> = {}
   UserStorageManager.resetForTests();
   locator.reset();
   const storage = locator.register(StorageService, await new StorageService().init());
-  const client = initApiClient();
+  const client = initApiClient({ baseUrl: settings.backendBaseUrl, identity: APP_IDENTITY });
 
   const bed: BackendTestBed = {
     settings,

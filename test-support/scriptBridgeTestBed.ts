@@ -1,4 +1,4 @@
-import { locator } from '../src/app/ServiceLocator';
+import { locator } from '../src/storage/ServiceLocator';
 import {
   setPlatform,
   type PrefValue,

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { loadModuleSync } from '@expo/require-utils';
-import type { BuildSettings } from '../../src/app/BuildSettings';
+import type { BuildSettings } from '../../src/records/BuildSettings';
 
 // Expo evaluates this file on its own; the TypeScript modules it uses are loaded the same way.
 const load = <T>(file: string): T => loadModuleSync(path.join(__dirname, file)) as T;
 
-const { buildSettingsSchema } = load<typeof import('../../src/app/buildSettingsSchema')>(
-  '../../src/app/buildSettingsSchema.ts',
+const { buildSettingsSchema } = load<typeof import('../../src/records/buildSettingsSchema')>(
+  '../../src/records/buildSettingsSchema.ts',
 );
 const { withBundledWebApp } = load<typeof import('./plugins/withBundledWebApp')>(
   'plugins/withBundledWebApp.ts',

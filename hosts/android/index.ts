@@ -1,11 +1,11 @@
 import Constants from 'expo-constants';
 import { AppRegistry, View } from 'react-native';
 import { createElement, type ComponentType, type ReactNode } from 'react';
-import { setBuildSettings } from '../../src/app/BuildSettings';
-import { buildSettingsSchema } from '../../src/app/buildSettingsSchema';
+import { setBuildSettings } from '../../src/records/BuildSettings';
 import { startApp } from '../../src/app/main';
 import { setPlatform } from '../../src/platform';
 import { createAndroidPlatform } from './bindings/platform';
+import { readEmbeddedSettings } from './embeddedSettings';
 
 /**
  * Boots the app on Android: the bindings first (the app reaches every port through them), then
@@ -15,12 +15,8 @@ import { createAndroidPlatform } from './bindings/platform';
 const platform = createAndroidPlatform();
 setPlatform(platform);
 
-const settings = buildSettingsSchema.safeParse(
-  (Constants.expoConfig?.extra as { buildSettings?: unknown } | undefined)?.buildSettings,
-);
-if (!settings.success)
-  throw new Error(`the build settings in this package are not valid: ${settings.error.message}`);
-setBuildSettings(settings.data);
+// Checked against the settings schema at build time (app.config.ts); read here by shape only.
+setBuildSettings(readEmbeddedSettings(Constants.expoConfig?.extra));
 
 // Every root the app registers also holds the host's own hidden parts (the site data web view).
 const SiteDataHost = platform.webView.SiteDataHost;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Text, type TextStyle } from 'react-native';
-import { findAgreementDocument, openAgreementDocument } from './AgreementDocument';
+import { findAgreementDocument, openAgreementDocument } from '../records/AgreementDocument';
 
 type FontWeight = NonNullable<TextStyle['fontWeight']>;
 

@@ -4,17 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAccountTestBed } from '../../test-support/accountTestBed';
 import { resetLoadingOverlayForTests } from '../ui/LoadingOverlay';
 import { flushDebugLog } from '../ui/log';
-import { NavigationRoot, navigationRef, resetNavigationForTests } from '../ui/navigation';
+import { NavigationRoot, navigationRef, registerPages, resetNavigationForTests } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
 import { LoginPage } from './LoginPage';
+import { PhoneLoginPage } from './PhoneLoginPage';
 
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../web/HomePage', () => ({ HomePage: function HomePage() {} }));
-vi.mock('../web/DocumentViewerPage', () => ({
-  DocumentViewerPage: function DocumentViewerPage() {
-    return null;
-  },
-}));
+const Blank = () => null;
 
 const routeNames = () => navigationRef.getRootState()!.routes.map((route) => route.name);
 const check = () => screen.getByTestId('agreement-check');
@@ -28,8 +24,14 @@ beforeEach(async () => {
   vi.clearAllMocks();
   resetLoadingOverlayForTests();
   await setUpAccountTestBed();
+  registerPages({
+    '/LoginPage': LoginPage,
+    '/PhoneLoginPage': PhoneLoginPage,
+    '/HomePage': Blank,
+    '/DocumentViewerPage': Blank,
+  });
   await act(async () => {
-    render(<NavigationRoot home={LoginPage} />);
+    render(<NavigationRoot home="/LoginPage" />);
   });
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AgreementText } from '../app/AgreementText';
+import { AgreementText } from './AgreementText';
 import { RoundedButton } from '../ui/RoundedButton';
 import { pushPage } from '../ui/navigation';
 import { useScale } from '../ui/scale';
@@ -9,8 +9,7 @@ import { deviceLogin } from './deviceLogin';
 import { LoginBackground } from './LoginBackground';
 import { LoginPageState } from './LoginPageState';
 import { loginPictures } from './loginPictures';
-import { useOwnedPageState, usePageState } from './PageState';
-import { PhoneLoginPage } from './PhoneLoginPage';
+import { useOwnedPageState, usePageState } from '../ui/PageState';
 import { wechatLogin } from './wechatLogin';
 
 const ACCENT = '#2563EB';
@@ -25,7 +24,7 @@ export async function openPhoneLogin(state: LoginPageState): Promise<void> {
     }
     state.setAgreed(true);
   }
-  pushPage(PhoneLoginPage);
+  pushPage('/PhoneLoginPage');
 }
 
 function agreementLine() {

@@ -1,4 +1,4 @@
-import { PageState } from './PageState';
+import { PageState } from '../ui/PageState';
 
 export interface LoginPageFields {
   /** The user ticked the agreement check or accepted the agreement dialog. */

@@ -15,7 +15,6 @@ vi.mock('../ui/navigation', () => ({
   popPage: vi.fn(),
   showModal: vi.fn(),
   topRouteName: vi.fn(),
-  routeNameOf: (page: { name: string }) => `/${page.name}`,
 }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
 vi.mock('./autoLogin', () => ({ autoLogin: vi.fn() }));

@@ -6,7 +6,7 @@ import { useScale } from '../ui/scale';
 import { showTip } from '../ui/showTip';
 import { LoginBackground } from './LoginBackground';
 import { loginPictures } from './loginPictures';
-import { useOwnedPageState, usePageState } from './PageState';
+import { useOwnedPageState, usePageState } from '../ui/PageState';
 import { phoneFieldText } from './phoneFieldText';
 import { phoneLogin, requestSmsCode } from './phoneLogin';
 import { PhoneLoginState } from './PhoneLoginState';

@@ -1,4 +1,4 @@
-import { PageState } from './PageState';
+import { PageState } from '../ui/PageState';
 import { COUNTDOWN_START_SECONDS, isPhoneNumber } from './phoneLogin';
 
 export interface PhoneLoginFields {

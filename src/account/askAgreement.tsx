@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { AgreementText } from '../app/AgreementText';
+import { AgreementText } from './AgreementText';
 import { RoundedButton } from '../ui/RoundedButton';
 import { showModal } from '../ui/navigation';
 import { useScale } from '../ui/scale';

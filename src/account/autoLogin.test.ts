@@ -12,10 +12,8 @@ import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/Loadin
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages, topRouteName } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import { HomePage } from '../web/HomePage';
 import { AUTO_LOGIN_FAILURE_TIP, autoLogin } from './autoLogin';
-import { LoginPage } from './LoginPage';
-import { UserInfo } from './UserInfo';
+import { UserInfo } from '../records/UserInfo';
 
 vi.mock('../ui/navigation', () => ({
   replaceAllPages: vi.fn(),
@@ -23,13 +21,8 @@ vi.mock('../ui/navigation', () => ({
   popPage: vi.fn(),
   showModal: vi.fn(),
   topRouteName: vi.fn(() => '/InitPage'),
-  routeNameOf: (page: { name: string }) => `/${page.name}`,
 }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../web/HomePage', () => ({ HomePage: function HomePage() {} }));
-vi.mock('../app/InitPage', () => ({ InitPage: function InitPage() {} }));
-vi.mock('./LoginPage', () => ({ LoginPage: function LoginPage() {} }));
-vi.mock('./PhoneLoginPage', () => ({ PhoneLoginPage: function PhoneLoginPage() {} }));
 
 const storedProfile = (userId: number) => JSON.stringify(new UserInfo({ userId }).toJson());
 
@@ -61,7 +54,7 @@ describe('autoLogin', () => {
     expect(calls[0]!.params.userId).toBe(123);
     expect(calls[0]!.fields).toEqual({ token: 'stored-token', userId: '123' });
     expect(bed.logs()).toContain('从UserStorageManager.getUserInfo()获取用户123自动登录');
-    expect(replaceAllPages).toHaveBeenCalledExactlyOnceWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledExactlyOnceWith('/HomePage');
     expect(bed.storage.getString('token')).toBe('fresh-token');
     expect(currentOverlayDisplay()).toBeNull();
   });
@@ -79,7 +72,7 @@ describe('autoLogin', () => {
     bed.backend.on('/tool/user/autoLogin', ok(loginData(5, null)));
     await run();
     expect(bed.storage.getString('token')).toBe('kept-token');
-    expect(replaceAllPages).toHaveBeenCalledWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/HomePage');
   });
 
   it('with nobody signed in shows nothing and sends nothing', async () => {
@@ -104,7 +97,7 @@ describe('autoLogin', () => {
       await run();
       expect(currentOverlayDisplay()).toBeNull();
       expect(showTip).toHaveBeenCalledExactlyOnceWith(AUTO_LOGIN_FAILURE_TIP);
-      expect(replaceAllPages).toHaveBeenCalledExactlyOnceWith(LoginPage);
+      expect(replaceAllPages).toHaveBeenCalledExactlyOnceWith('/LoginPage');
       expect(bed.storage.getString('token')).toBe('stay');
       expect(UserStorageManager.getUserInfo()?.userId).toBe(8);
     },
@@ -123,6 +116,6 @@ describe('autoLogin', () => {
     bed = await setUpAccountTestBed({ userInfo: '{not json' });
     await run();
     expect(bed.backend.calls).toHaveLength(0);
-    expect(replaceAllPages).toHaveBeenCalledWith(LoginPage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/LoginPage');
   });
 });

@@ -3,11 +3,8 @@ import { errorText } from '../platform';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
-import { replaceAllPages, routeNameOf, topRouteName } from '../ui/navigation';
+import { replaceAllPages, topRouteName } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import { HomePage } from '../web/HomePage';
-import { LoginPage } from './LoginPage';
-import { PhoneLoginPage } from './PhoneLoginPage';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
 
 export const AUTO_LOGIN_FAILURE_TIP = '自动登录失败，请重新登录';
@@ -35,7 +32,7 @@ export async function autoLogin(): Promise<void> {
     return;
   }
   void dismissLoading();
-  replaceAllPages(HomePage);
+  replaceAllPages('/HomePage');
 }
 
 // The user can go on from either login page; from anywhere else (the start page) they are taken
@@ -45,6 +42,6 @@ function recover(error: unknown): void {
   void dismissLoading();
   showTip(AUTO_LOGIN_FAILURE_TIP);
   const top = topRouteName();
-  if (top === routeNameOf(LoginPage) || top === routeNameOf(PhoneLoginPage)) return;
-  replaceAllPages(LoginPage);
+  if (top === '/LoginPage' || top === '/PhoneLoginPage') return;
+  replaceAllPages('/LoginPage');
 }

@@ -11,7 +11,6 @@ import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/Loadin
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import { HomePage } from '../web/HomePage';
 import { askAgreement } from './askAgreement';
 import { deviceLogin } from './deviceLogin';
 import { LoginPageState } from './LoginPageState';
@@ -22,13 +21,8 @@ vi.mock('../ui/navigation', () => ({
   popPage: vi.fn(),
   showModal: vi.fn(),
   topRouteName: vi.fn(() => '/LoginPage'),
-  routeNameOf: (page: { name: string }) => `/${page.name}`,
 }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../web/HomePage', () => ({ HomePage: function HomePage() {} }));
-vi.mock('../app/InitPage', () => ({ InitPage: function InitPage() {} }));
-vi.mock('./LoginPage', () => ({ LoginPage: function LoginPage() {} }));
-vi.mock('./PhoneLoginPage', () => ({ PhoneLoginPage: function PhoneLoginPage() {} }));
 vi.mock('./askAgreement', () => ({ askAgreement: vi.fn() }));
 
 let bed: AccountTestBed;
@@ -58,7 +52,7 @@ describe('deviceLogin', () => {
     const [login] = bed.backend.callsTo('/tool/user/login/v1');
     expect(login!.params.udid).toBe('AP1A.240305.019');
     expect(bed.backend.callsTo('/tool/user/autoLogin')[0]!.params).toMatchObject({ userId: 11 });
-    expect(replaceAllPages).toHaveBeenCalledWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/HomePage');
     expect(currentOverlayDisplay()).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { askAgreement } from './askAgreement';
 import { autoLogin } from './autoLogin';
-import { delay } from './delay';
+import { delay } from '../ui/delay';
 import type { LoginPageState } from './LoginPageState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
 

@@ -12,7 +12,6 @@ import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/Loadin
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import { HomePage } from '../web/HomePage';
 import {
   isPhoneNumber,
   phoneLogin,
@@ -30,12 +29,8 @@ vi.mock('../ui/navigation', () => ({
   popPage: vi.fn(),
   showModal: vi.fn(),
   topRouteName: vi.fn(() => '/PhoneLoginPage'),
-  routeNameOf: (page: { name: string }) => `/${page.name}`,
 }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../web/HomePage', () => ({ HomePage: function HomePage() {} }));
-vi.mock('../app/InitPage', () => ({ InitPage: function InitPage() {} }));
-vi.mock('./LoginPage', () => ({ LoginPage: function LoginPage() {} }));
 vi.mock('./askAgreement', () => ({ askAgreement: vi.fn() }));
 
 const PHONE = '13912345678';
@@ -219,7 +214,7 @@ describe('phoneLogin', () => {
     expect(bed.backend.calls[1]!.params).toMatchObject({ userId: 42 });
     expect(bed.backend.calls[1]!.fields).toEqual({ token: 'phone-token', userId: '42' });
     expect(bed.storage.getString('token')).toBe('auto-token');
-    expect(replaceAllPages).toHaveBeenCalledWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/HomePage');
     expect(bed.logs()).toContain('手机号登录');
     expect(currentOverlayDisplay()).toBeNull();
   });

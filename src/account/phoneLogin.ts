@@ -1,4 +1,4 @@
-import { buildSettings } from '../app/BuildSettings';
+import { buildSettings } from '../records/BuildSettings';
 import { apiClient } from '../net/ApiClient';
 import { smsSignature } from '../net/smsSignature';
 import { errorText } from '../platform';
@@ -6,7 +6,7 @@ import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { autoLogin } from './autoLogin';
-import { delay } from './delay';
+import { delay } from '../ui/delay';
 import type { PhoneLoginState } from './PhoneLoginState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
 

@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../net/ApiResponse';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { LoginResult } from './LoginResult';
-import type { UserInfo } from './UserInfo';
+import { LoginResult } from '../records/LoginResult';
+import type { UserInfo } from '../records/UserInfo';
 
 /** A usable sign-in reply: the profile, and the token when the reply carried one. */
 export interface SignedInUser {

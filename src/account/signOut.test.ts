@@ -6,19 +6,17 @@ import {
   setUpAccountTestBed,
   type AccountTestBed,
 } from '../../test-support/accountTestBed';
-import { InitPage } from '../app/InitPage';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { showConfirmDialog, type ConfirmDialogOptions } from '../ui/showConfirmDialog';
 import { showTip } from '../ui/showTip';
 import { cancelAccount, signOut } from './signOut';
-import { UserInfo } from './UserInfo';
+import { UserInfo } from '../records/UserInfo';
 
 vi.mock('../ui/navigation', () => ({ replaceAllPages: vi.fn(), showModal: vi.fn() }));
 vi.mock('../ui/showConfirmDialog', () => ({ showConfirmDialog: vi.fn(() => Promise.resolve()) }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../app/InitPage', () => ({ InitPage: function InitPage() {} }));
 
 const SIGNED_IN = {
   hasOpened: true,
@@ -78,7 +76,7 @@ describe('signOut', () => {
       'start page with 0 keys left',
       '退出登录成功',
     ]);
-    expect(replaceAllPages).toHaveBeenCalledWith(InitPage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/InitPage');
     expect(UserStorageManager.isLoggedIn()).toBe(false);
     await settle();
     expect(bed.fake.preferences.stored.size).toBe(0);
@@ -93,7 +91,7 @@ describe('signOut', () => {
     dialog().onSecondary!();
     await settle();
     expect(UserStorageManager.isLoggedIn()).toBe(false);
-    expect(replaceAllPages).toHaveBeenCalledWith(InitPage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/InitPage');
   });
 });
 
@@ -113,7 +111,7 @@ describe('cancelAccount', () => {
     const [call] = bed.backend.callsTo('/api/user/logout');
     expect(call!.fields).toEqual({ token: 'secret-token', userId: '4' });
     expect(clearBrowserData).toHaveBeenCalledOnce();
-    expect(replaceAllPages).toHaveBeenCalledWith(InitPage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/InitPage');
     expect(showTip).toHaveBeenCalledExactlyOnceWith('注销账号成功');
     expect(bed.fake.preferences.stored.size).toBe(0);
   });

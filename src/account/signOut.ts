@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
-import { InitPage } from '../app/InitPage';
 import { apiClient } from '../net/ApiClient';
 import { errorText } from '../platform';
 import { storage } from '../storage/StorageService';
@@ -11,7 +10,7 @@ import { showConfirmDialog } from '../ui/showConfirmDialog';
 import { showTip } from '../ui/showTip';
 
 /** The web host's wipe of the web view's stored data; started, never awaited. */
-export type ClearBrowserData = () => Promise<void> | void;
+type ClearBrowserData = () => Promise<void> | void;
 
 function dialogText(text: string) {
   return createElement(Text, { style: { fontSize: 14, color: '#1F2937', textAlign: 'center' } }, text);
@@ -70,7 +69,7 @@ export function resetLocalState(clearBrowserData: ClearBrowserData): void {
   }
   UserStorageManager.clearUser();
   void storage().clearAll();
-  replaceAllPages(InitPage);
+  replaceAllPages('/InitPage');
 }
 
 function logWipeError(error: unknown): void {

@@ -13,10 +13,9 @@ import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/Loadin
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import { HomePage } from '../web/HomePage';
 import { askAgreement } from './askAgreement';
 import { LoginPageState } from './LoginPageState';
-import { UserInfo } from './UserInfo';
+import { UserInfo } from '../records/UserInfo';
 import { exchangeWechatCode, finishWechatLogin, resetWechatLoginForTests, wechatLogin } from './wechatLogin';
 
 vi.mock('../ui/navigation', () => ({
@@ -25,13 +24,8 @@ vi.mock('../ui/navigation', () => ({
   popPage: vi.fn(),
   showModal: vi.fn(),
   topRouteName: vi.fn(() => '/LoginPage'),
-  routeNameOf: (page: { name: string }) => `/${page.name}`,
 }));
 vi.mock('../ui/showTip', () => ({ showTip: vi.fn() }));
-vi.mock('../web/HomePage', () => ({ HomePage: function HomePage() {} }));
-vi.mock('../app/InitPage', () => ({ InitPage: function InitPage() {} }));
-vi.mock('./LoginPage', () => ({ LoginPage: function LoginPage() {} }));
-vi.mock('./PhoneLoginPage', () => ({ PhoneLoginPage: function PhoneLoginPage() {} }));
 vi.mock('./askAgreement', () => ({ askAgreement: vi.fn() }));
 
 const AUTH_CODE = 'auth-code-071xyz';
@@ -174,7 +168,7 @@ describe('authorisation responses', () => {
       },
     ]);
     expect(bed.backend.callsTo('/tool/user/login/v1')[0]!.params).toMatchObject({ wechat: 'union-1' });
-    expect(replaceAllPages).toHaveBeenCalledWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/HomePage');
   });
 
   it('after a cancelled attempt, the next response is handled once', async () => {
@@ -236,7 +230,7 @@ describe('finishWechatLogin', () => {
     expect(retries).toEqual(['微信登录重试第 1 次', '微信登录重试第 2 次']);
     expect(UserStorageManager.getUserInfo()?.userId).toBe(9);
     expect(bed.backend.callsTo('/tool/user/autoLogin')).toHaveLength(1);
-    expect(replaceAllPages).toHaveBeenCalledWith(HomePage);
+    expect(replaceAllPages).toHaveBeenCalledWith('/HomePage');
   });
 
   it('three failed tries while a user is signed in only remove the loading text', async () => {

@@ -1,5 +1,5 @@
-import { buildSettings } from '../app/BuildSettings';
-import { wechatCredentials } from '../app/wechatCredentials';
+import { buildSettings } from '../records/BuildSettings';
+import { wechatCredentials } from './wechatCredentials';
 import { apiClient } from '../net/ApiClient';
 import { redactValue } from '../net/traceRedaction';
 import { errorText, platform, type Unsubscribe, type WechatPort, type WechatResponse } from '../platform';
@@ -9,7 +9,7 @@ import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { askAgreement } from './askAgreement';
 import { autoLogin } from './autoLogin';
-import { delay } from './delay';
+import { delay } from '../ui/delay';
 import type { LoginPageState } from './LoginPageState';
 import { readLoginResult, saveSignedInUser, type SignedInUser } from './readLoginResult';
 

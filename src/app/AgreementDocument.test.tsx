@@ -3,10 +3,15 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
-import { NavigationRoot, navigationRef, resetNavigationForTests } from '../ui/navigation';
-import { agreementDocuments, findAgreementDocument, openAgreementDocument } from './AgreementDocument';
-import { AgreementText } from './AgreementText';
-import { setBuildSettings, type BuildSettings } from './BuildSettings';
+import { NavigationRoot, navigationRef, registerPages, resetNavigationForTests } from '../ui/navigation';
+import { DocumentViewerPage } from '../web/DocumentViewerPage';
+import {
+  agreementDocuments,
+  findAgreementDocument,
+  openAgreementDocument,
+} from '../records/AgreementDocument';
+import { AgreementText } from '../account/AgreementText';
+import { setBuildSettings, type BuildSettings } from '../records/BuildSettings';
 
 const settings = {
   documentHost: 'https://docs.example.com',
@@ -49,13 +54,17 @@ describe('agreement documents', () => {
   });
 
   it('opens the viewer for a known name and does nothing for an unknown one', async () => {
+    registerPages({ '/HomePage': Home, '/DocumentViewerPage': DocumentViewerPage });
     await act(async () => {
-      render(<NavigationRoot home={Home} />);
+      render(<NavigationRoot home="/HomePage" />);
     });
     await act(async () => openAgreementDocument('《隐私政策》'));
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/Home']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/HomePage']);
     await act(async () => openAgreementDocument('隐私政策'));
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['/Home', '/DocumentViewerPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual([
+      '/HomePage',
+      '/DocumentViewerPage',
+    ]);
     expect(screen.getByTestId('document-viewer-title').textContent).toBe('隐私政策');
   });
 

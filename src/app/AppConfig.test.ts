@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { flushDebugLog } from '../ui/log';
 import { AppConfig, initAppConfig } from './AppConfig';
-import { resetPackageFactsForTests } from './packageFacts';
+import { resetPackageFactsForTests } from '../storage/packageFacts';
 
 describe('initAppConfig', () => {
   let fake: FakePlatform;

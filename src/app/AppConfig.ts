@@ -1,5 +1,5 @@
 import { debugLog } from '../ui/log';
-import { packageFacts } from './packageFacts';
+import { packageFacts } from '../storage/packageFacts';
 
 interface AppIdentity {
   readonly UDID_P: string;

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type PrefValue } from '../platform';
 import { FakePreferences, createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SharedPreferences } from '../storage/SharedPreferences';
-import { NavigationRoot, resetNavigationForTests } from '../ui/navigation';
-import { setBuildSettings, type BuildSettings } from './BuildSettings';
+import { NavigationRoot, registerPages, resetNavigationForTests } from '../ui/navigation';
+import { setBuildSettings, type BuildSettings } from '../records/BuildSettings';
 import { InitPage } from './InitPage';
 
 const startup = vi.hoisted(() => ({ initApp: vi.fn(() => Promise.resolve()), STARTUP_FAILURE_TOAST: 'x' }));
@@ -17,8 +17,9 @@ describe('InitPage', () => {
   async function launch(stored: Record<string, PrefValue>): Promise<void> {
     fake = createFakePlatform({ preferences: new FakePreferences(stored) });
     setPlatform(fake);
+    registerPages({ '/InitPage': InitPage });
     await act(async () => {
-      render(<NavigationRoot home={InitPage} />);
+      render(<NavigationRoot home="/InitPage" />);
     });
   }
   /** Lets the page's start finish and the next frame pass. */

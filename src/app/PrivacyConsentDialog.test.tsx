@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { SharedPreferences } from '../storage/SharedPreferences';
-import { NavigationRoot, navigationRef, resetNavigationForTests } from '../ui/navigation';
-import { setBuildSettings, type BuildSettings } from './BuildSettings';
+import { NavigationRoot, navigationRef, registerPages, resetNavigationForTests } from '../ui/navigation';
+import { setBuildSettings, type BuildSettings } from '../records/BuildSettings';
 import { showPrivacyConsentDialog } from './PrivacyConsentDialog';
 
 function Home() {
@@ -41,8 +41,9 @@ describe('the privacy consent dialog', () => {
       };
     });
     closed = false;
+    registerPages({ '/HomePage': Home, '/DocumentViewerPage': Home });
     await act(async () => {
-      render(<NavigationRoot home={Home} />);
+      render(<NavigationRoot home="/HomePage" />);
     });
     await act(async () => {
       void showPrivacyConsentDialog(preferences, onAgreed).then(() => (closed = true));
@@ -86,7 +87,7 @@ describe('the privacy consent dialog', () => {
     expect(screen.queryByTestId('privacy-consent-dialog')).toBeNull();
     expect(closed).toBe(true);
     expect(onAgreed).toHaveBeenCalledTimes(1);
-    expect(seenByContinuation).toEqual({ hasOpened: true, routes: ['/Home'] });
+    expect(seenByContinuation).toEqual({ hasOpened: true, routes: ['/HomePage'] });
     expect(fake.system.exited).toBe(0);
   });
 

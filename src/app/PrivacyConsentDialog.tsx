@@ -5,7 +5,7 @@ import type { SharedPreferences } from '../storage/SharedPreferences';
 import { RoundedButton } from '../ui/RoundedButton';
 import { showModal } from '../ui/navigation';
 import { useScale } from '../ui/scale';
-import { AgreementText } from './AgreementText';
+import { AgreementText } from '../account/AgreementText';
 
 /** The consent text, with every document name as a link to that document. */
 export function consentText(): ReactNode {

@@ -1,6 +1,6 @@
-import { AppleUserInfo } from '../account/AppleUserInfo';
-import { parseRecord, recordClass } from '../account/recordClass';
-import { RecordParseError } from '../account/RecordParseError';
+import { AppleUserInfo } from '../records/AppleUserInfo';
+import { parseRecord, recordClass } from '../records/recordClass';
+import { RecordParseError } from '../records/RecordParseError';
 import {
   intItem,
   kindOf,
@@ -9,7 +9,7 @@ import {
   readObject,
   readText,
   type JsonObject,
-} from '../account/recordFields';
+} from '../records/recordFields';
 
 /**
  * The remote configuration record (the `data` of "/tool/ft/loadData"). Every field may be missing

@@ -1,12 +1,13 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import { LoadingOverlayHost } from '../ui/LoadingOverlay';
-import { NavigationRoot, handleBackKey } from '../ui/navigation';
+import { NavigationRoot, handleBackKey, registerPages } from '../ui/navigation';
 import { ScreenScale } from '../ui/scale';
 import { TipHost } from '../ui/showTip';
-import { InitPage } from './InitPage';
+import { setAccountActions } from '../web/accountActions';
+import { ACCOUNT_ACTIONS, APP_PAGES } from './pages';
 
 /**
  * The root of the app: the design-canvas scaling, the page stack starting at `InitPage`, and the
@@ -14,13 +15,18 @@ import { InitPage } from './InitPage';
  * with nothing left to pop, the platform leaves the app.
  */
 export function RootApp() {
+  // The route table and the home page's account actions are registered before the navigator first renders.
+  useState(() => {
+    registerPages(APP_PAGES);
+    setAccountActions(ACCOUNT_ACTIONS);
+  });
   // Registered before any page's own handler, so pages that handle Back themselves come first.
   useEffect(() => platform().system.addBackHandler(handleBackKey), []);
   return (
     <SafeAreaProvider>
       <ScreenScale>
         <View testID="root-app" style={styles.root}>
-          <NavigationRoot home={InitPage} />
+          <NavigationRoot home="/InitPage" />
           <LoadingOverlayHost />
           <TipHost />
         </View>

@@ -7,17 +7,16 @@ import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/LoadingOverlay';
 import { flushDebugLog } from '../ui/log';
-import { setBuildSettings, type BuildSettings } from './BuildSettings';
-import { locator } from './ServiceLocator';
-import { resetPackageFactsForTests } from './packageFacts';
+import { setBuildSettings, type BuildSettings } from '../records/BuildSettings';
+import { locator } from '../storage/ServiceLocator';
+import { resetPackageFactsForTests } from '../storage/packageFacts';
 import { initApp, registerWechat, startupRoute } from './initApp';
-import { wechatCredentials } from './wechatCredentials';
+import { wechatCredentials } from '../account/wechatCredentials';
 
 const navigation = vi.hoisted(() => ({ replaceAllPages: vi.fn() }));
 const session = vi.hoisted(() => ({ autoLogin: vi.fn(() => Promise.resolve()) }));
 vi.mock('../ui/navigation', () => navigation);
 vi.mock('../account/autoLogin', () => session);
-vi.mock('../account/LoginPage', () => ({ LoginPage: function LoginPage() {} }));
 
 const SETTINGS: BuildSettings = {
   backendBaseUrl: 'http://backend.test',
@@ -78,9 +77,7 @@ describe('initApp', () => {
     fake.wechat.registerApp = (r) => (note('wechat register'), register(r));
     const installed = fake.wechat.isWeChatInstalled.bind(fake.wechat);
     fake.wechat.isWeChatInstalled = () => (note('wechat installed?'), installed());
-    navigation.replaceAllPages.mockImplementation((page: { name: string }) =>
-      note('replaceAllPages ' + page.name),
-    );
+    navigation.replaceAllPages.mockImplementation((route: string) => note('replaceAllPages ' + route));
     session.autoLogin.mockImplementation(() => (note('autoLogin'), Promise.resolve()));
     setPlatform(fake);
     setBuildSettings(SETTINGS);
@@ -124,7 +121,7 @@ describe('initApp', () => {
       'post /tool/ft/loadData [初始化...]',
       'wechat register [初始化...]',
       'wechat installed? [初始化...]',
-      'replaceAllPages LoginPage [-]',
+      'replaceAllPages /LoginPage [-]',
     ]);
     expect(locator.isRegistered(StorageService)).toBe(true);
     const lines = logs();

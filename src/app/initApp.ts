@@ -1,4 +1,3 @@
-import { LoginPage } from '../account/LoginPage';
 import { autoLogin } from '../account/autoLogin';
 import { initApiClient } from '../net/ApiClient';
 import { createPayloadCiphers } from '../net/PayloadCipher';
@@ -9,10 +8,11 @@ import { dismissLoading, showErrorToast, showLoading } from '../ui/LoadingOverla
 import { debugLog, printLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { initAppConfig } from './AppConfig';
-import { buildSettings } from './BuildSettings';
-import { locator } from './ServiceLocator';
+import { buildSettings } from '../records/BuildSettings';
+import { locator } from '../storage/ServiceLocator';
 import { loadRemoteConfig } from './loadRemoteConfig';
-import { wechatCredentials } from './wechatCredentials';
+import { APP_IDENTITY } from './requestIdentity';
+import { wechatCredentials } from '../account/wechatCredentials';
 
 export const STARTUP_FAILURE_TOAST = '初始化失败，请重新打开应用';
 
@@ -41,7 +41,7 @@ async function runStartup(): Promise<void> {
     // These two never fail the sequence; what they could not store stays as it was.
     await storage().loadDeviceInfo();
     await storage().loadPackageInfo();
-    initApiClient();
+    initApiClient({ baseUrl: buildSettings().backendBaseUrl, identity: APP_IDENTITY });
     await loadRemoteConfig();
     await registerWechat();
     await dismissLoading();
@@ -86,5 +86,5 @@ export async function routeAfterStartup(): Promise<void> {
     autoLogin().catch((error: unknown) => printLog('自动登录失败：' + errorText(error)));
     return;
   }
-  replaceAllPages(LoginPage);
+  replaceAllPages('/LoginPage');
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CIPHER_VECTOR_SETTINGS } from '../../test-support/protocolVectors';
-import { RecordParseError } from '../account/RecordParseError';
+import { RecordParseError } from '../records/RecordParseError';
 import { ApiClient, setApiClientForTests } from '../net/ApiClient';
+import { APP_IDENTITY } from './requestIdentity';
 import { BadResponseError } from '../net/ApiError';
 import { PayloadCipher } from '../net/PayloadCipher';
 import { setPlatform } from '../platform';
@@ -11,8 +12,8 @@ import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { flushDebugLog } from '../ui/log';
 import { loadRemoteConfig } from './loadRemoteConfig';
-import { locator } from './ServiceLocator';
-import { wechatCredentials } from './wechatCredentials';
+import { locator } from '../storage/ServiceLocator';
+import { wechatCredentials } from '../account/wechatCredentials';
 
 const ciphers = {
   request: new PayloadCipher(CIPHER_VECTOR_SETTINGS.requestKey, CIPHER_VECTOR_SETTINGS.requestIv),
@@ -79,7 +80,9 @@ describe('loadRemoteConfig', () => {
     UserStorageManager.resetForTests();
     locator.reset();
     storage = locator.register(StorageService, await new StorageService().init());
-    setApiClientForTests(new ApiClient({ baseUrl: 'http://backend.test', ciphers: () => ciphers }));
+    setApiClientForTests(
+      new ApiClient({ baseUrl: 'http://backend.test', identity: APP_IDENTITY, ciphers: () => ciphers }),
+    );
     wechatCredentials.appSecret = '';
   });
   afterEach(() => {

@@ -2,7 +2,7 @@ import { apiClient } from '../net/ApiClient';
 import { storage } from '../storage/StorageService';
 import { debugLog } from '../ui/log';
 import { RemoteConfig } from './RemoteConfig';
-import { wechatCredentials } from './wechatCredentials';
+import { wechatCredentials } from '../account/wechatCredentials';
 
 export const LOAD_DATA_PATH = '/tool/ft/loadData';
 

@@ -1,7 +1,7 @@
-import { AppConfig } from '../app/AppConfig';
-import { CommonName } from '../storage/CommonName';
+import type { RequestIdentity } from '../net/ApiClient';
+import { AppConfig } from './AppConfig';
 import { storage } from '../storage/StorageService';
-import { UserStorageManager } from '../storage/UserStorageManager';
+import { CommonName, UserStorageManager } from '../storage/UserStorageManager';
 
 /**
  * The identity every backend request carries, read at the moment of each call (nothing is kept
@@ -34,3 +34,6 @@ export function sessionFields(): { token: string; userId: string } | undefined {
     userId: userId == null ? '' : String(userId),
   };
 }
+
+/** What start-up hands the backend client: the identity above, read at each call. */
+export const APP_IDENTITY: RequestIdentity = { commonParameters, sessionFields };

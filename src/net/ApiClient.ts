@@ -1,10 +1,8 @@
-import { buildSettings } from '../app/BuildSettings';
 import { errorText, platform, type FormRequest, type HttpPort, type HttpReply } from '../platform';
 import { devLog } from '../ui/log';
 import { BadResponseError, MalformedReplyError } from './ApiError';
 import { isSuccessCode, type ApiResponse } from './ApiResponse';
 import { payloadCiphers, PayloadCipherError, type PayloadCiphers } from './PayloadCipher';
-import { commonParameters, sessionFields } from './requestIdentity';
 import { HIDDEN, redactLooseText, redactValue } from './traceRedaction';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -24,12 +22,11 @@ export interface ApiClientOptions {
   http?: HttpPort;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
-  identity?: RequestIdentity;
+  /** The app's identity and session fields, handed in by start-up. */
+  identity: RequestIdentity;
   /** The payload ciphers; the process-wide ones (looked up at each call) when not given. */
   ciphers?: () => PayloadCiphers | undefined;
 }
-
-const APP_IDENTITY: RequestIdentity = { commonParameters, sessionFields };
 
 // The verification code parameter: its value is left out of the request trace.
 const VERIFICATION_CODE = new Set(['code']);
@@ -53,7 +50,7 @@ export class ApiClient {
     this.http = options.http;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    this.identity = options.identity ?? APP_IDENTITY;
+    this.identity = options.identity;
     this.ciphers = options.ciphers ?? payloadCiphers;
   }
 
@@ -148,9 +145,9 @@ export function joinUrl(base: string, path: string): string {
 
 let current: ApiClient | undefined;
 
-/** Creates the process-wide client from the build settings, replacing any earlier one. */
-export function initApiClient(): ApiClient {
-  current = new ApiClient({ baseUrl: buildSettings().backendBaseUrl });
+/** Creates the process-wide client, replacing any earlier one; start-up hands in its base URL and identity. */
+export function initApiClient(options: ApiClientOptions): ApiClient {
+  current = new ApiClient(options);
   return current;
 }
 

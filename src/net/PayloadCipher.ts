@@ -1,6 +1,5 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
-import type { BuildSettings } from '../app/BuildSettings';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ScratchBytes } from './ScratchBytes';
 import { decodeUtf8, encodeUtf8, encodeUtf8Into } from './utf8';
@@ -79,7 +78,13 @@ export interface PayloadCiphers {
   response: PayloadCipher;
 }
 
-type CipherSettings = Pick<BuildSettings, 'requestKey' | 'requestIv' | 'responseKey' | 'responseIv'>;
+/** The key and IV of each direction, as the build settings give them. */
+export interface CipherSettings {
+  readonly requestKey: string;
+  readonly requestIv: string;
+  readonly responseKey: string;
+  readonly responseIv: string;
+}
 
 let current: PayloadCiphers | undefined;
 

@@ -1,12 +1,9 @@
 import { buildSettings, type BuildSettings } from './BuildSettings';
 import { pushPage } from '../ui/navigation';
-import { DocumentViewerPage } from '../web/DocumentViewerPage';
+import type { ViewedDocument } from '../ui/routes';
 
 /** One agreement document: the title shown (also its lookup key) and the address of its page. */
-export interface AgreementDocument {
-  readonly name: string;
-  readonly url: string;
-}
+export type AgreementDocument = ViewedDocument;
 
 /** Where the maker's document service keeps this app's documents. */
 const DOCUMENT_PATH = '/account/com.tavrisk.videve/all/';
@@ -46,5 +43,5 @@ export function findAgreementDocument(name: string): AgreementDocument | undefin
 /** Opens the document viewer for the named document; an unknown name does nothing. */
 export function openAgreementDocument(name: string): void {
   const document = findAgreementDocument(name);
-  if (document) pushPage(DocumentViewerPage, { document });
+  if (document) pushPage('/DocumentViewerPage', { document });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetPackageFactsForTests } from '../app/packageFacts';
-import { locator } from '../app/ServiceLocator';
+import { resetPackageFactsForTests } from './packageFacts';
+import { locator } from './ServiceLocator';
 import { setPlatform } from '../platform';
 import { createFakePlatform, FakeDeviceInfo, type FakePlatform } from '../platform/fakes';
 import { flushDebugLog } from '../ui/log';

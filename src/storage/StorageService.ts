@@ -1,5 +1,5 @@
-import { packageFacts } from '../app/packageFacts';
-import { locator } from '../app/ServiceLocator';
+import { packageFacts } from './packageFacts';
+import { locator } from './ServiceLocator';
 import { platform, type AndroidDeviceInfo } from '../platform';
 import { debugLog } from '../ui/log';
 import { SharedPreferences } from './SharedPreferences';

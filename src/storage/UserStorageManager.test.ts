@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordParseError } from '../account/RecordParseError';
-import { UserInfo } from '../account/UserInfo';
-import { locator } from '../app/ServiceLocator';
+import { RecordParseError } from '../records/RecordParseError';
+import { UserInfo } from '../records/UserInfo';
+import { locator } from './ServiceLocator';
 import { setPlatform, type PrefValue } from '../platform';
 import { createFakePlatform, FakePreferences, type FakePlatform } from '../platform/fakes';
 import { flushDebugLog } from '../ui/log';

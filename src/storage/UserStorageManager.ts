@@ -1,9 +1,15 @@
-import { AppleUserInfo } from '../account/AppleUserInfo';
-import { parseJsonObject } from '../account/recordFields';
-import { UserInfo } from '../account/UserInfo';
+import { AppleUserInfo } from '../records/AppleUserInfo';
+import { parseJsonObject } from '../records/recordFields';
+import { UserInfo } from '../records/UserInfo';
 import { debugLog } from '../ui/log';
-import { CommonName } from './CommonName';
 import { storage } from './StorageService';
+
+/** The key names of the signed-in session in the key-value store. */
+export const CommonName = {
+  userInfo: 'userInfo',
+  userId: 'userId',
+  token: 'token',
+} as const;
 
 const APPLE_USER_INFO = 'appleUserInfo';
 

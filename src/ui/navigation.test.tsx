@@ -8,10 +8,19 @@ import {
   navigationRef,
   pushPage,
   replaceAllPages,
+  registerPages,
   resetNavigationForTests,
-  routeNameOf,
   showModal,
 } from './navigation';
+
+declare module './routes' {
+  interface PageRoutes {
+    '/Home': undefined;
+    '/Detail': { label?: string };
+    '/Other': undefined;
+    '/Late': undefined;
+  }
+}
 
 function Home() {
   return <Text>home</Text>;
@@ -28,8 +37,9 @@ function routeNames(): string[] {
 }
 
 async function mount(): Promise<void> {
+  registerPages({ '/Home': Home, '/Detail': Detail, '/Other': Other });
   await act(async () => {
-    render(<NavigationRoot home={Home} />);
+    render(<NavigationRoot home="/Home" />);
   });
 }
 
@@ -45,26 +55,21 @@ describe('page navigation', () => {
     resetNavigationForTests();
   });
 
-  it('names a route "/" + the page component name', () => {
-    expect(routeNameOf(Detail)).toBe('/Detail');
+  it('refuses a route whose page was never registered', async () => {
+    await mount();
+    expect(() => pushPage('/Late')).toThrow('/Late');
+    expect(() => replaceAllPages('/Late')).toThrow('/Late');
+    expect(routeNames()).toEqual(['/Home']);
   });
 
-  it('gives two different pages of the same name, or pages without one, routes of their own', async () => {
-    const Twin = (() => {
-      function Detail() {
-        return <Text>twin</Text>;
-      }
-      return Detail;
-    })();
-    const anonymous = [() => <Text>first anonymous</Text>, () => <Text>second anonymous</Text>];
+  it('opens a page registered after the navigator first rendered', async () => {
     await mount();
-    await run(() => pushPage(Detail));
-    await run(() => pushPage(Twin));
-    await run(() => pushPage(anonymous[0]!));
-    await run(() => pushPage(anonymous[1]!));
-    expect(routeNames()).toEqual(['/Home', '/Detail', '/Detail#2', '/Page', '/Page#2']);
-    expect(screen.getByText('second anonymous')).toBeTruthy();
-    expect(routeNameOf(Twin)).toBe('/Detail#2');
+    await run(() => {
+      registerPages({ '/Late': () => <Text>late page</Text> });
+      pushPage('/Late');
+    });
+    expect(routeNames()).toEqual(['/Home', '/Late']);
+    expect(screen.getByText('late page')).toBeTruthy();
   });
 
   it('starts with the home page alone', async () => {
@@ -74,15 +79,15 @@ describe('page navigation', () => {
 
   it('pushPage opens the page with its props on top', async () => {
     await mount();
-    await run(() => pushPage(Detail, { label: 'first detail' }));
+    await run(() => pushPage('/Detail', { label: 'first detail' }));
     expect(routeNames()).toEqual(['/Home', '/Detail']);
     expect(screen.getByText('first detail')).toBeTruthy();
   });
 
   it('pushPage of the page already on top does nothing', async () => {
     await mount();
-    await run(() => pushPage(Detail));
-    await run(() => pushPage(Detail, { label: 'again' }));
+    await run(() => pushPage('/Detail'));
+    await run(() => pushPage('/Detail', { label: 'again' }));
     expect(routeNames()).toEqual(['/Home', '/Detail']);
     expect(screen.queryByText('again')).toBeNull();
   });
@@ -90,25 +95,25 @@ describe('page navigation', () => {
   it('pushPage twice in one go still pushes the page once', async () => {
     await mount();
     await run(() => {
-      pushPage(Detail);
-      pushPage(Detail);
-      pushPage(Other);
+      pushPage('/Detail');
+      pushPage('/Detail');
+      pushPage('/Other');
     });
     expect(routeNames()).toEqual(['/Home', '/Detail', '/Other']);
   });
 
   it('the same page may be pushed again once another is above it', async () => {
     await mount();
-    await run(() => pushPage(Detail));
-    await run(() => pushPage(Other));
-    await run(() => pushPage(Detail));
+    await run(() => pushPage('/Detail'));
+    await run(() => pushPage('/Other'));
+    await run(() => pushPage('/Detail'));
     expect(routeNames()).toEqual(['/Home', '/Detail', '/Other', '/Detail']);
   });
 
   it('replaceAllPages leaves the new page alone, so Back has nothing to pop', async () => {
     await mount();
-    await run(() => pushPage(Detail));
-    await run(() => replaceAllPages(Other));
+    await run(() => pushPage('/Detail'));
+    await run(() => replaceAllPages('/Other'));
     expect(routeNames()).toEqual(['/Other']);
     let popped = true;
     await run(() => (popped = handleBackKey()));
@@ -118,7 +123,7 @@ describe('page navigation', () => {
   it('replaceAllPages with the page already shown makes a fresh one', async () => {
     await mount();
     const before = navigationRef.getRootState()!.routes[0]!.key;
-    await run(() => replaceAllPages(Home));
+    await run(() => replaceAllPages('/Home'));
     const after = navigationRef.getRootState()!.routes[0]!.key;
     expect(routeNames()).toEqual(['/Home']);
     expect(after).not.toBe(before);
@@ -126,7 +131,7 @@ describe('page navigation', () => {
 
   it('Back pops the top page', async () => {
     await mount();
-    await run(() => pushPage(Detail));
+    await run(() => pushPage('/Detail'));
     await run(() => handleBackKey());
     expect(routeNames()).toEqual(['/Home']);
   });
@@ -171,7 +176,7 @@ describe('modal dialogs', () => {
   it('a page pushed from a dialog opens above it, and Back returns to the dialog', async () => {
     await mount();
     await run(() => showModal(() => <Text>dialog body</Text>));
-    await run(() => pushPage(Detail));
+    await run(() => pushPage('/Detail'));
     expect(routeNames()).toEqual(['/Home', 'modal', '/Detail']);
     await run(() => handleBackKey());
     expect(routeNames()).toEqual(['/Home', 'modal']);
@@ -182,7 +187,7 @@ describe('modal dialogs', () => {
     await mount();
     let closed = false;
     await run(() => showModal(() => <Text>dialog body</Text>).then(() => (closed = true)));
-    await run(() => replaceAllPages(Other));
+    await run(() => replaceAllPages('/Other'));
     expect(routeNames()).toEqual(['/Other']);
     expect(closed).toBe(true);
   });
@@ -196,7 +201,7 @@ describe('modal dialogs', () => {
         return <Text>dialog body</Text>;
       }),
     );
-    await run(() => pushPage(Detail));
+    await run(() => pushPage('/Detail'));
     await run(() => close());
     expect(routeNames()).toEqual(['/Home', '/Detail']);
     expect(screen.getByText('detail')).toBeTruthy();

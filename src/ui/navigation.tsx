@@ -10,16 +10,18 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { AppRoutes, PageRoutes, RouteName } from './routes';
 
 /**
- * The page stack. Every page is a React component; its route name is "/" followed by the
- * component's name, and a page is never pushed twice in a row. Modal dialogs are routes of the
- * same stack, drawn over the page beneath them, so a page pushed from a dialog opens above it and
- * Back from that page returns to the dialog.
+ * The page stack. Pages are reached by route name (the typed list in `routes.ts`); the page
+ * component of each name is registered once at boot (`registerPages`), so flows never import the
+ * pages they open. A page is never pushed twice in a row. Modal dialogs are routes of the same
+ * stack, drawn over the page beneath them, so a page pushed from a dialog opens above it and Back
+ * from that page returns to the dialog.
  *
- * Pages are registered with the navigator on first use. Page props and dialog contents stay in
- * this module, so the navigation state holds only plain ids. Navigation asked for before the
- * navigator is ready, or before it has rendered a newly registered page, waits and runs in order.
+ * Page props and dialog contents stay in this module, so the navigation state holds only plain
+ * ids. Navigation asked for before the navigator is ready, or before it has rendered a newly
+ * registered page, waits and runs in order.
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -28,9 +30,22 @@ type PageParams = { pageId: string };
 type ModalParams = { modalId: string };
 type ScreenProps = NativeStackScreenProps<ParamListBase>;
 
-/** Extra arguments of pushPage / replaceAllPages: props are required only when the page needs some. */
+/** The props of a route's page: its params. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-type PropsArg<P> = {} extends P ? [props?: P] : [props: P];
+export type PagePropsOf<R extends RouteName> = PageRoutes[R] extends undefined ? {} : PageRoutes[R];
+/** Extra arguments of pushPage / replaceAllPages: params are required only when the page needs some. */
+type ParamsArg<R extends RouteName> = PageRoutes[R] extends undefined
+  ? []
+  : // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    {} extends PageRoutes[R]
+    ? [params?: PageRoutes[R]]
+    : [params: PageRoutes[R]];
+/** The page component behind each route name. */
+export type PageTable<Routes = PageRoutes> = {
+  [R in keyof Routes & RouteName]: ComponentType<PagePropsOf<R>>;
+};
+/** The app's own route table, as the app registers it at boot. */
+export type AppPageTable = PageTable<AppRoutes>;
 
 const MODAL_ROUTE = 'modal';
 /** The platform's usual dim barrier behind a dialog. */
@@ -39,19 +54,8 @@ export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 const Stack = createNativeStackNavigator<ParamListBase>();
 
-/**
- * The route name of a page: "/" + the component's name (its `displayName` when set). Two different
- * components never share a route: a later one with a name already taken (or none, as after some
- * minifiers) gets a numbered name, so a page is never mistaken for another.
- */
-export function routeNameOf(page: AnyPage): string {
-  return registry.nameOf(page);
-}
-
 class PageRegistry {
   private readonly pages = new Map<string, { page: AnyPage; screen: ComponentType<ScreenProps> }>();
-  private readonly names = new Map<AnyPage, string>();
-  private readonly taken = new Set<string>();
   private version = 0;
   /** The registry version that the navigator has rendered. */
   renderedVersion = 0;
@@ -67,23 +71,16 @@ class PageRegistry {
     return this.renderedVersion === this.version;
   }
 
-  nameOf(page: AnyPage): string {
-    const known = this.names.get(page);
-    if (known !== undefined) return known;
-    const base = `/${page.displayName || page.name || 'Page'}`;
-    let name = base;
-    for (let n = 2; this.taken.has(name); n++) name = `${base}#${n}`;
-    this.names.set(page, name);
-    this.taken.add(name);
-    return name;
-  }
-
-  register(page: AnyPage): string {
-    const name = this.nameOf(page);
-    if (this.pages.has(name)) return name;
+  register(name: string, page: AnyPage): void {
+    if (this.pages.get(name)?.page === page) return;
     this.pages.set(name, { page, screen: pageScreen(page, name) });
     this.version++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The route name, checked: navigating to a name without a page is a programming error. */
+  known(name: string): string {
+    if (!this.pages.has(name)) throw new Error(`no page is registered for the route ${name}`);
     return name;
   }
 
@@ -93,8 +90,6 @@ class PageRegistry {
 
   reset(): void {
     this.pages.clear();
-    this.names.clear();
-    this.taken.clear();
     this.version++;
     this.renderedVersion = this.version;
   }
@@ -148,23 +143,31 @@ export function topRouteName(): string | undefined {
   return state?.routes[state.index]?.name;
 }
 
-function newPageId(props: object | undefined): string {
+function newPageId(props: unknown): string {
   const id = `page-${nextId++}`;
   pageProps.set(id, props ?? {});
   return id;
 }
 
-/** Opens `page` above the current one, unless the page on top already has its route name. */
-export function pushPage<P extends object>(page: ComponentType<P>, ...args: PropsArg<P>): void {
-  const name = registry.register(page);
+/**
+ * Registers the page component of each route. The app's root registers its whole table once at
+ * boot, before the navigator first renders; registering a name again replaces its page.
+ */
+export function registerPages(table: Partial<PageTable>): void {
+  for (const [name, page] of Object.entries(table)) if (page) registry.register(name, page as AnyPage);
+}
+
+/** Opens the route's page above the current one, unless the page on top already has that route. */
+export function pushPage<R extends RouteName>(route: R, ...args: ParamsArg<R>): void {
+  const name = registry.known(route);
   if (topRouteName() === name) return;
   const pageId = newPageId(args[0]);
   runOrQueue(name, () => navigationRef.dispatch(StackActions.push(name, { pageId } satisfies PageParams)));
 }
 
-/** Removes every open page and dialog; `page` becomes the only one, so Back from it leaves the app. */
-export function replaceAllPages<P extends object>(page: ComponentType<P>, ...args: PropsArg<P>): void {
-  const name = registry.register(page);
+/** Removes every open page and dialog; the route's page becomes the only one, so Back from it leaves the app. */
+export function replaceAllPages<R extends RouteName>(route: R, ...args: ParamsArg<R>): void {
+  const name = registry.known(route);
   const pageId = newPageId(args[0]);
   runOrQueue(name, () =>
     navigationRef.dispatch(
@@ -275,17 +278,21 @@ function forgetUnusedProps(state: NavigationState | undefined): void {
 const LINKING = { enabled: false, prefixes: [] };
 const DOCUMENT_TITLE = { enabled: false };
 
-export interface NavigationRootProps<P extends object> {
-  home: ComponentType<P>;
-  homeProps?: P;
+export interface NavigationRootProps<R extends RouteName> {
+  /** The route of the first page; its page must be registered before the root mounts. */
+  home: R;
+  homeProps?: PageRoutes[R];
 }
 
 /**
  * The navigator with `home` as its first page. It keeps no URL and adds no browser history
  * entries: all navigation is in memory. Mount one at a time.
  */
-export function NavigationRoot<P extends object>({ home, homeProps }: NavigationRootProps<P>) {
-  const [homeRoute] = useState(() => ({ name: registry.register(home), pageId: newPageId(homeProps) }));
+export function NavigationRoot<R extends RouteName>({ home, homeProps }: NavigationRootProps<R>) {
+  const [homeRoute] = useState(() => ({
+    name: registry.known(home),
+    pageId: newPageId(homeProps),
+  }));
   const version = useSyncExternalStore(registry.subscribe, registry.getVersion, registry.getVersion);
 
   useEffect(() => {

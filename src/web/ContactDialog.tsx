@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { buildSettings } from '../app/BuildSettings';
+import { buildSettings } from '../records/BuildSettings';
 import { platform } from '../platform';
 import { showConfirmDialog } from '../ui/showConfirmDialog';
 import { showTip } from '../ui/showTip';

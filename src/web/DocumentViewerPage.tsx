@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, useAnimatedValue, Platform } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import type { AgreementDocument } from '../app/AgreementDocument';
+import type { AgreementDocument } from '../records/AgreementDocument';
 import {
   platform,
   type NavigationDecision,

@@ -13,8 +13,10 @@ const actions = vi.hoisted(() => ({
 }));
 vi.mock('./ContactDialog', () => ({ showContactDialog: actions.contact }));
 vi.mock('./CollectedInfoDialog', () => ({ showCollectedInfoDialog: actions.collected }));
-vi.mock('../account/signOut', () => ({ signOut: actions.signOut, cancelAccount: actions.cancelAccount }));
-vi.mock('../app/AgreementDocument', () => ({ openAgreementDocument: actions.openDocument }));
+vi.mock('./accountActions', () => ({
+  accountActions: () => ({ signOut: actions.signOut, cancelAccount: actions.cancelAccount }),
+}));
+vi.mock('../records/AgreementDocument', () => ({ openAgreementDocument: actions.openDocument }));
 
 const doc = (name: string): LinkAction => ({ kind: 'document', name });
 

@@ -1,9 +1,9 @@
-import { openAgreementDocument } from '../app/AgreementDocument';
-import { cancelAccount, signOut, type ClearBrowserData } from '../account/signOut';
+import { openAgreementDocument } from '../records/AgreementDocument';
 import { errorText, type NavigationDecision, type NavigationRequest } from '../platform';
 import { debugLog } from '../ui/log';
 import { showCollectedInfoDialog } from './CollectedInfoDialog';
 import { showContactDialog } from './ContactDialog';
+import { accountActions, type ClearBrowserData } from './accountActions';
 
 export type LinkAction =
   | { kind: 'contact' }
@@ -101,9 +101,9 @@ export class PageLinkHandler {
       case 'contact':
         return showContactDialog();
       case 'signOut':
-        return signOut(this.clearBrowserData);
+        return accountActions().signOut(this.clearBrowserData);
       case 'cancelAccount':
-        return cancelAccount(this.clearBrowserData);
+        return accountActions().cancelAccount(this.clearBrowserData);
       case 'collected':
         return showCollectedInfoDialog();
       case 'document':

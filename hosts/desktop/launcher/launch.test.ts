@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BuildSettings } from '../../../src/app/BuildSettings';
+import type { BuildSettings } from '../../../src/records/BuildSettings';
 import { loopbackBackendPort } from './launch';
 
 describe('which backend the launcher starts', () => {

@@ -2,7 +2,7 @@ import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { BuildSettings } from '../../../src/app/BuildSettings';
+import type { BuildSettings } from '../../../src/records/BuildSettings';
 import type { DevBackend } from '../../../devbackend/server';
 import { loadDesktopSettings, type DesktopSettings } from '../native/desktopSettings';
 import { NativeHost, type NativeContext } from '../native/NativeHost';

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BuildSettings } from '../../../src/app/BuildSettings';
+import type { BuildSettings } from '../../../src/records/BuildSettings';
 
 /**
  * The Node side of the desktop host's native calls. The shell page calls

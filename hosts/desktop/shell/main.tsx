@@ -1,5 +1,5 @@
 import { AppRegistry } from 'react-native';
-import { setBuildSettings, type BuildSettings } from '../../../src/app/BuildSettings';
+import { setBuildSettings, type BuildSettings } from '../../../src/records/BuildSettings';
 import { startApp } from '../../../src/app/main';
 import { setPlatform, type Platform } from '../../../src/platform';
 import { callNative } from './nativeClient';

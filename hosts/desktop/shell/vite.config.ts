@@ -49,8 +49,6 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 4096,
     reportCompressedSize: false,
     rolldownOptions: {
-      // Page route names are "/" + the page component's name: keep function names when minifying.
-      output: { keepNames: true },
       onwarn(warning, warn) {
         // React Native Web marks its modules "use client", which means nothing in this bundle.
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
