@@ -179,7 +179,7 @@ export class NodeLoopbackHandle implements LoopbackServerHandle {
       this.fail(res, key, 'Unable to load asset: not in the web app folder');
       return;
     }
-    (this.readers.pop() ?? new AssetRead(this)).start(res, key, contentTypeFor(path), file);
+    (this.readers.pop() ?? new AssetRead(this)).start(req, res, key, contentTypeFor(path), file);
   };
 
   /** Answers a request whose asset cannot be served: the two diagnostic lines, then 200 with no body. */
@@ -216,25 +216,60 @@ const PROC_FD =
     : undefined;
 const MAX_POOLED_READERS = 256;
 const EMPTY = Buffer.alloc(0);
+/**
+ * The most of one file that a request holds in memory at a time. A file up to this size is read
+ * in one piece and sent with its headers in one write; a larger one is sent in chunks of this
+ * size, so that memory stays flat in connections × two chunks whatever the files' sizes.
+ */
+export const ASSET_CHUNK_BYTES = 256 * 1024;
+/** Files above this size are read into a pooled chunk rather than a buffer of their own. */
+const POOLED_ABOVE_BYTES = 16 * 1024;
+/**
+ * Chunk buffers kept for reuse. A buffer comes back only once the socket has taken all of it (a
+ * write's success), so no buffer is read into while bytes of it are still on their way; one whose
+ * connection failed is left to the garbage collector. Reuse spares a large allocation, its page
+ * faults and the garbage it leaves per chunk; the cap bounds what an idle server keeps.
+ */
+const chunkPool: Buffer[] = [];
+const MAX_POOLED_CHUNKS = 32;
+
+function takeChunk(): Buffer {
+  return chunkPool.pop() ?? Buffer.allocUnsafe(ASSET_CHUNK_BYTES);
+}
+
+function giveChunk(buffer: Buffer): void {
+  if (chunkPool.length < MAX_POOLED_CHUNKS) chunkPool.push(buffer);
+}
 
 /**
- * One request's read of one asset: open, check, read whole, answer, close. Only the calls that
- * can wait for storage (open and read) go through callbacks; fstat of the open descriptor, its
- * real path from /proc and close of a read-only descriptor are answered from kernel memory, and
- * taking them synchronously saves thread-pool round trips that cost more than the calls. Nothing
- * is cached: every request opens and reads the file anew.
+ * One request's read of one asset: open, check, read, answer, close. Only the calls that can wait
+ * for storage (open and read) go through callbacks; fstat of the open descriptor, its real path
+ * from /proc and close of a read-only descriptor are answered from kernel memory, and taking them
+ * synchronously saves thread-pool round trips that cost more than the calls. Nothing is cached:
+ * every request opens and reads the file anew. A file larger than a chunk is handed to an
+ * `AssetStream` once its headers are known.
  */
 class AssetRead {
+  private req: http.IncomingMessage | undefined;
   private res: http.ServerResponse | undefined;
   private key = '';
   private contentType = '';
   private fd = -1;
   private body: Buffer = EMPTY;
+  /** The pooled chunk that `body` lies in, when it does. */
+  private chunk: Buffer | undefined;
   private offset = 0;
 
   constructor(private readonly owner: NodeLoopbackHandle) {}
 
-  start(res: http.ServerResponse, key: string, contentType: string, file: string): void {
+  start(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    contentType: string,
+    file: string,
+  ): void {
+    this.req = req;
     this.res = res;
     this.key = key;
     this.contentType = contentType;
@@ -258,7 +293,13 @@ class AssetRead {
       const stats = fs.fstatSync(fd);
       if (!stats.isFile()) return this.failWith(stats.isDirectory() ? IS_DIRECTORY : NOT_A_FILE);
       size = stats.size;
-      this.body = size === 0 ? EMPTY : Buffer.allocUnsafe(size);
+      if (size > ASSET_CHUNK_BYTES) return this.stream(size);
+      if (size > POOLED_ABOVE_BYTES) {
+        this.chunk = takeChunk();
+        this.body = this.chunk.subarray(0, size);
+      } else {
+        this.body = size === 0 ? EMPTY : Buffer.allocUnsafe(size);
+      }
     } catch (failure) {
       return this.failWith(failure as Error);
     }
@@ -290,36 +331,159 @@ class AssetRead {
     const res = this.res!;
     const body = this.offset === this.body.length ? this.body : this.body.subarray(0, this.offset);
     const contentType = this.contentType;
+    const chunk = this.chunk;
+    this.chunk = undefined;
     this.release();
     try {
       res.writeHead(200, ['Content-Type', contentType, 'Content-Length', String(body.length)]);
-      res.end(body);
+      // 'finish' comes once the socket has taken the whole answer; a failed one never finishes.
+      if (chunk) res.end(body, () => giveChunk(chunk));
+      else res.end(body);
     } catch {
       // Nothing thrown while answering one request may reach the event loop.
       res.destroy();
     }
   }
 
+  // Hands the open descriptor to a stream of its own and goes back to the pool.
+  private stream(size: number): void {
+    const { req, res, contentType, fd } = this;
+    this.fd = -1;
+    this.release();
+    new AssetStream(fd, size).start(req!.method === 'HEAD', res!, contentType);
+  }
+
   private failWith(error: Error): void {
     const res = this.res!;
     const key = this.key;
+    // Nothing of the chunk was sent yet.
+    if (this.chunk) giveChunk(this.chunk);
+    this.chunk = undefined;
     this.release();
     this.owner.fail(res, key, `Unable to load asset: ${reasonOf(error)}`);
   }
 
   // Closes the descriptor and returns the reader to the pool; no callback of this read is pending.
   private release(): void {
-    if (this.fd >= 0) {
-      try {
-        fs.closeSync(this.fd);
-      } catch {
-        // A read-only descriptor has nothing to flush; a failed close loses nothing.
-      }
-    }
+    if (this.fd >= 0) closeQuietly(this.fd);
     this.fd = -1;
+    this.req = undefined;
     this.res = undefined;
     this.body = EMPTY;
     if (this.owner.readers.length < MAX_POOLED_READERS) this.owner.readers.push(this);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // A read-only descriptor has nothing to flush; a failed close loses nothing.
+  }
+}
+
+/**
+ * A file larger than a chunk, sent in chunks through two buffers of its own: while one chunk is
+ * on its way to the socket the next is read into the other, and a buffer is read into again only
+ * once the socket has taken all of its chunk (the write's callback). A client that reads slowly
+ * therefore holds at most two chunks of this process's memory, however large the file, and the
+ * file is read no faster than the client takes it.
+ *
+ * The length goes out with the headers, as fstat gave it. A file that shrinks while it is sent
+ * can no longer fill that length: the connection is closed, so the client sees a cut response
+ * rather than a wrong one. One that grows is cut at the size seen. A client that goes away stops
+ * the reads; the descriptor is closed once no read is pending.
+ */
+class AssetStream {
+  private res: http.ServerResponse | undefined;
+  private readonly free: Buffer[] = [];
+  private reading = false;
+  private closed = false;
+  private done = false;
+  private position = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  start(headOnly: boolean, res: http.ServerResponse, contentType: string): void {
+    this.res = res;
+    try {
+      res.writeHead(200, ['Content-Type', contentType, 'Content-Length', String(this.size)]);
+      if (headOnly) {
+        res.end();
+        return this.finish();
+      }
+      res.once('close', this.onClose);
+    } catch {
+      res.destroy();
+      return this.finish();
+    }
+    this.free.push(takeChunk(), takeChunk());
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.reading || this.closed || this.position >= this.size) return;
+    const buffer = this.free.pop();
+    if (!buffer) return;
+    this.reading = true;
+    const length = Math.min(ASSET_CHUNK_BYTES, this.size - this.position);
+    fs.read(this.fd, buffer, 0, length, this.position, (error, bytesRead) =>
+      this.onRead(buffer, error, bytesRead),
+    );
+  }
+
+  private onRead(buffer: Buffer, error: NodeJS.ErrnoException | null, bytesRead: number): void {
+    this.reading = false;
+    const res = this.res;
+    if (this.closed || !res) {
+      this.free.push(buffer);
+      return this.finish();
+    }
+    if (error || bytesRead === 0) {
+      // Unreadable now, or shrunk under the length already sent: the answer cannot be completed.
+      res.destroy();
+      return this.finish();
+    }
+    this.position += bytesRead;
+    const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    try {
+      res.write(chunk, (failure) => this.written(buffer, failure));
+      if (this.position >= this.size) {
+        res.end();
+        return this.finish();
+      }
+    } catch {
+      res.destroy();
+      return this.finish();
+    }
+    this.pump();
+  }
+
+  // The socket took the chunk (or failed, and the buffer is left to the garbage collector).
+  private written(buffer: Buffer, failure: Error | null | undefined): void {
+    if (failure) return;
+    if (this.done) return giveChunk(buffer);
+    this.free.push(buffer);
+    this.pump();
+  }
+
+  private readonly onClose = (): void => {
+    this.closed = true;
+    if (!this.reading) this.finish();
+  };
+
+  // Closes the descriptor once: after the last read, or when the client went away.
+  private finish(): void {
+    this.closed = true;
+    if (this.reading || this.done) return;
+    this.done = true;
+    this.res?.off('close', this.onClose);
+    this.res = undefined;
+    for (const buffer of this.free.splice(0)) giveChunk(buffer);
+    closeQuietly(this.fd);
   }
 }
 

@@ -1,5 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PlatformError, type PlatformErrorCode } from '../../../src/platform/errors';
@@ -134,6 +136,12 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     });
     this.child = child;
     this.ready = false;
+    // A bundle written for this child has been loaded whole once the child is ready.
+    if (entry.remove) {
+      const remove = entry.remove;
+      child.once('message', remove);
+      child.once('exit', remove);
+    }
     child.on('message', (message: FromServerProcess) => this.receive(child, message));
     child.once('error', (error) => this.ended(child, error.message));
     child.once('exit', (code, signal) => this.ended(child, signal ?? `exit code ${code}`));
@@ -262,12 +270,57 @@ function serverOptionsOf(options: ProcessLoopbackServerOptions): NodeLoopbackSer
   };
 }
 
-/** The child's entry beside this module; a TypeScript source runs through tsx's loader. */
-function childEntry(): { file: string; execArgv: string[] } {
+/**
+ * The child's entry beside this module. From TypeScript sources the child runs a bundle of them
+ * built once per process with esbuild and written to a private temporary folder that goes once
+ * the child has loaded it: the child then carries no TypeScript loader, whose own thread and
+ * compiler service would double its memory at rest and slow its start. When esbuild is missing
+ * the sources run through tsx's loader.
+ */
+function childEntry(): { file: string; execArgv: string[]; remove?: () => void } {
   const here = fileURLToPath(import.meta.url);
   const ext = path.extname(here);
   const file = path.join(path.dirname(here), `loopbackServerChild${ext}`);
   if (ext !== '.ts') return { file, execArgv: [] };
+  const code = childBundle(file);
+  if (code !== undefined) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'merel-asset-server-'));
+    const bundle = path.join(dir, 'loopbackServerChild.mjs');
+    writeFileSync(bundle, code, { mode: 0o600 });
+    let removed = false;
+    const remove = () => {
+      if (removed) return;
+      removed = true;
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { file: bundle, execArgv: [], remove };
+  }
   const loader = createRequire(import.meta.url).resolve('tsx');
   return { file, execArgv: ['--import', pathToFileURL(loader).href] };
+}
+
+let bundled: string | undefined;
+
+/** The child's sources as one ES module, or undefined when esbuild cannot be loaded or fails. */
+function childBundle(entry: string): string | undefined {
+  if (bundled !== undefined) return bundled;
+  try {
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    const result = esbuild.buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: `node${process.versions.node}`,
+      write: false,
+      logLevel: 'silent',
+      // Every module of the bundle shares the bundle's address: paths that modules find from
+      // their own address (the web app folder) must be found from the sources' place instead.
+      define: { 'import.meta.url': JSON.stringify(pathToFileURL(entry).href) },
+    });
+    bundled = result.outputFiles[0]?.text;
+  } catch {
+    bundled = undefined;
+  }
+  return bundled;
 }
