@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import type { PrefValue } from '../../../src/platform/preferences';
-import { decodeWriteNumber } from './fixtures/preferencesCrashWriter';
+import { decodeWriteNumber, writeValue } from './fixtures/preferencesCrashWriter';
 import { readStoredPreferences } from './preferences';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -22,15 +22,15 @@ afterEach(async () => {
 });
 
 /** The store's exact content after writes 1..n of the writer. */
-function expectedAfter(n: number): Map<string, PrefValue> {
+function expectedAfter(n: number, pad: number): Map<string, PrefValue> {
   const values = new Map<string, PrefValue>();
-  for (let i = Math.max(1, n - 9); i <= n; i++) values.set(`k${i % 10}`, i % 2 === 0 ? i : `t${i}`);
+  for (let i = Math.max(1, n - 9); i <= n; i++) values.set(`k${i % 10}`, writeValue(i, pad));
   return values;
 }
 
 /** Starts the writer, lets it acknowledge `acks` writes, kills it with SIGKILL mid-write; answers the last ack. */
-async function runAndKill(dir: string, acks: number): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], {
+async function runAndKill(dir: string, acks: number, pad: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir, String(pad)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,19 +65,22 @@ async function runAndKill(dir: string, acks: number): Promise<number> {
   return lastAck;
 }
 
+// Half the lanes write values big enough that the journal is folded into a new snapshot every few
+// dozen writes, so kills also land in the middle of a fold.
 async function lane(seed: number): Promise<number> {
+  const pad = seed % 2 === 0 ? 0 : 60_000;
   const dir = await mkdtemp(join(tmpdir(), 'merel-prefs-crash-'));
   folders.push(dir);
   let kills = 0;
   for (let round = 0; round < KILLS_PER_LANE; round++) {
-    const lastAck = await runAndKill(dir, 1 + ((seed * 7 + round * 13) % 40));
+    const lastAck = await runAndKill(dir, 1 + ((seed * 7 + round * 13) % 40), pad);
     kills++;
     // The snapshot and its journal parse (readStoredPreferences throws on damage), and they hold
     // every acknowledged write: exactly the state after the last ack, or after the write in flight.
     const stored = await readStoredPreferences(dir);
     const n = Math.max(...[...stored.values()].map(decodeWriteNumber));
     expect([lastAck, lastAck + 1]).toContain(n);
-    expect(stored).toEqual(expectedAfter(n));
+    expect(stored).toEqual(expectedAfter(n, pad));
     expect((await readdir(dir)).some((name) => name.includes('corrupt'))).toBe(false);
   }
   return kills;
