@@ -1,7 +1,7 @@
 // Write faults on real file systems: a full disk (a 1 MiB tmpfs), a file-size limit, a read-only
 // folder. Each runs the store in a child process set up for it (mount namespaces need root).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
