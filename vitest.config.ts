@@ -28,7 +28,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'hosts/desktop/**/*.test.{ts,tsx}', 'devbackend/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'hosts/desktop/**/*.test.{ts,tsx}',
+            'devbackend/**/*.test.ts',
+            'node/**/*.test.ts',
+          ],
           exclude: ['**/*.serial.test.ts', 'node_modules/**'],
           environment: 'node',
           setupFiles: ['./test-support/setup.ts'],

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startDevBackend } from '../devbackend/server';
 import { NodeHttp } from '../hosts/desktop/native/http';
-import { generateDevSettings } from '../hosts/desktop/native/settingsFile';
+import { generateDevSettings } from '../node/settingsFile';
 import { locator } from '../src/storage/ServiceLocator';
 import { ApiClient } from '../src/net/ApiClient';
 import { APP_IDENTITY } from '../src/app/requestIdentity';

@@ -19,7 +19,7 @@ import { findChromium } from '../hosts/desktop/launcher/findChromium';
 import { PHONE_SCREEN, REPO_DIR, SETTINGS_FILE, type LaunchTimings } from '../hosts/desktop/launcher/launch';
 import { defaultBundleLayout, ensureShellBundle } from '../hosts/desktop/launcher/shellBundle';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
-import { generateDevSettings, writeSettingsFile } from '../hosts/desktop/native/settingsFile';
+import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const MARKS = ['init-page', 'privacy-consent-dialog', 'login-phone'] as const;

@@ -5,7 +5,7 @@ import {
   generateDevSettings,
   loadSettingsFile,
   writeSettingsFile,
-} from '../hosts/desktop/native/settingsFile';
+} from '../node/settingsFile';
 import { startDevBackend } from './server';
 
 const USAGE = `npm run backend -- [--port P] [--settings FILE] [--data-dir DIR]

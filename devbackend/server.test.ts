@@ -363,7 +363,7 @@ describe('the state file', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'merel-state-'));
     await writeFile(path.join(dir, STATE_FILE), '{"version":1,"users":"nope"}');
     const lines: string[] = [];
-    const { generateDevSettings } = await import('../hosts/desktop/native/settingsFile');
+    const { generateDevSettings } = await import('../node/settingsFile');
     const origin = 'http://127.0.0.1';
     const backend = await startDevBackend({
       port: 0,

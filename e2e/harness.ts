@@ -15,7 +15,7 @@ import type { DevBackend } from '../devbackend/server';
 import { launch, type LaunchedApp } from '../hosts/desktop/main';
 import { updateDesktopSettings, type DesktopSettingsInput } from '../hosts/desktop/native/desktopSettings';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
-import { generateDevSettings, writeSettingsFile } from '../hosts/desktop/native/settingsFile';
+import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
 import { SETTINGS_FILE } from '../hosts/desktop/launcher/launch';
 
 export interface LaunchAppOptions {

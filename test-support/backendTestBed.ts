@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDevBackend, type DevBackend } from '../devbackend/server';
-import { generateDevSettings } from '../hosts/desktop/native/settingsFile';
+import { generateDevSettings } from '../node/settingsFile';
 import { NodeHttp } from '../hosts/desktop/native/http';
 import { setBuildSettings, type BuildSettings } from '../src/records/BuildSettings';
 import { locator } from '../src/storage/ServiceLocator';

@@ -3,7 +3,7 @@
  * with every origin on the phone's own loopback (reach a reference backend on the development
  * machine with `adb reverse tcp:PORT tcp:PORT`). Usage: tsx scripts/devSettings.ts FILE [ORIGIN]
  */
-import { generateDevSettings, writeSettingsFile } from '../../desktop/native/settingsFile';
+import { generateDevSettings, writeSettingsFile } from '../../../node/settingsFile';
 
 const [file, origin = 'http://127.0.0.1:62080'] = process.argv.slice(2);
 if (!file) {

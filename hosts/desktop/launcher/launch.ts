@@ -7,7 +7,7 @@ import type { DevBackend } from '../../../devbackend/server';
 import { loadDesktopSettings, type DesktopSettings } from '../native/desktopSettings';
 import { NativeHost, type NativeContext } from '../native/NativeHost';
 import { nativeServiceFactories } from '../native/services';
-import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../native/settingsFile';
+import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../../../node/settingsFile';
 import {
   canInstallChromium,
   ChromiumMissingError,

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from '../../../node/atomicFile';
 
 /**
  * The desktop host's own settings: the simulated phone's device and package facts, whether the

@@ -1,7 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionKind, PermissionStatus } from '../../../src/platform';
-import { writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from '../../../node/atomicFile';
 import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
 
 /**

@@ -18,7 +18,7 @@ import {
   PreferenceWriteQueue,
   type PreferenceChange,
 } from '../../../src/storage/PreferenceWriteQueue';
-import { writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from '../../../node/atomicFile';
 import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
 
 export const PREFERENCES_FILE = 'preferences.json';

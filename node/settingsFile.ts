@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { buildSettingsSchema, type BuildSettings } from '../../../src/records/buildSettingsSchema';
+import { buildSettingsSchema, type BuildSettings } from '../src/records/buildSettingsSchema';
 import { writeFileAtomically } from './atomicFile';
 
 /** Reading or checking a settings file failed; the message names the file and the field. */
