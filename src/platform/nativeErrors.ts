@@ -23,7 +23,8 @@ export function platformErrorOf(error: unknown, mapping: NativeErrorMapping): Pl
       ? (nativeCode as PlatformErrorCode)
       : mapping.fallback;
   if (error instanceof PlatformError && error.code === code && mapping.prefix === undefined) return error;
-  const message = errorText(error);
+  const nativeMessage = (error as { message?: unknown } | null)?.message;
+  const message = typeof nativeMessage === 'string' ? nativeMessage : errorText(error);
   const status =
     error instanceof PlatformError && error.details?.status !== undefined
       ? error.details.status

@@ -102,26 +102,59 @@ export class FakeHttp implements HttpPort {
     public onForm: FormResponder = () => ({ status: 200, body: '' }),
     public onPlain: PlainResponder = () => ({ status: 200, body: '{}' }),
   ) {}
-  async postForm(request: FormRequest): Promise<HttpReply> {
+  postForm(request: FormRequest): Promise<HttpReply> {
     this.forms.push(request);
-    this.throwIfFailing();
-    return this.onForm(request);
+    return this.answer(request.url, request.receiveTimeoutMs, () => this.onForm(request));
   }
-  async request(request: PlainRequest): Promise<HttpReply> {
+  request(request: PlainRequest): Promise<HttpReply> {
     this.plain.push(request);
-    this.throwIfFailing();
-    return this.onPlain(request);
+    return this.answer(request.url, request.timeoutMs ?? 0, () => this.onPlain(request));
   }
-  private throwIfFailing(): void {
+  /**
+   * As the port answers: a responder's reply that is not 2xx rejects with ERR_HTTP_STATUS, a
+   * responder that throws something else or a URL that is not http(s) with ERR_NETWORK, and one
+   * that has not answered within the receive limit with ERR_RECEIVE_TIMEOUT.
+   */
+  private async answer(
+    url: string,
+    limitMs: number,
+    respond: () => HttpReply | Promise<HttpReply>,
+  ): Promise<HttpReply> {
     const error = this.failNext;
     if (error) {
       this.failNext = undefined;
       throw error;
     }
+    if (!/^https?:\/\/[^/]/i.test(url))
+      throw new PlatformError('ERR_NETWORK', `fake: not an http(s) URL: ${url}`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      if (limitMs > 0)
+        timer = setTimeout(
+          () => reject(new PlatformError('ERR_RECEIVE_TIMEOUT', `fake: no reply within ${limitMs} ms`)),
+          limitMs,
+        );
+    });
+    let reply: HttpReply;
+    try {
+      reply = await Promise.race([Promise.resolve().then(respond), limit]);
+    } catch (failure) {
+      if (failure instanceof PlatformError) throw failure;
+      throw new PlatformError('ERR_NETWORK', `fake: ${String(failure)}`, { cause: failure });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (reply.status < 200 || reply.status > 299)
+      throw new PlatformError('ERR_HTTP_STATUS', `HTTP ${reply.status} from fake`, { status: reply.status });
+    return reply;
   }
 }
 
-/** Ports that the fake loopback server pretends are held by another program. */
+/**
+ * Servers that bind nothing: `heldPorts` are ports another program holds, `listening` the ports of
+ * listening fakes. As the port does, a taken port fails with ERR_BIND and leaves the server
+ * stopped, and a second listen of a listening server fails without being a bind failure.
+ */
 export class FakeLoopbackServer implements LoopbackServerPort {
   readonly heldPorts = new Set<number>();
   readonly listening = new Set<number>();
@@ -132,13 +165,19 @@ export class FakeLoopbackServer implements LoopbackServerPort {
 
   create(options: LoopbackServerOptions): LoopbackServerHandle {
     const fake: FakeLoopbackServer = this; // eslint-disable-line @typescript-eslint/no-this-alias
+    let state: 'stopped' | 'binding' | 'listening' = 'stopped';
     return {
       port: options.port,
       async listen() {
+        if (state !== 'stopped')
+          throw new PlatformError('ERR_UNAVAILABLE', 'fake: the server is already listening');
+        state = 'binding';
         if (fake.listenDelayMs > 0) await new Promise<void>((r) => setTimeout(r, fake.listenDelayMs));
         if (fake.heldPorts.has(options.port) || fake.listening.has(options.port)) {
+          state = 'stopped';
           throw new PlatformError('ERR_BIND', 'EADDRINUSE: address already in use');
         }
+        state = 'listening';
         fake.binds.push(options.port);
         fake.listening.add(options.port);
       },
@@ -147,6 +186,8 @@ export class FakeLoopbackServer implements LoopbackServerPort {
           fake.failNextClose = false;
           throw new PlatformError('ERR_UNAVAILABLE', 'fake: close failed');
         }
+        if (state !== 'listening') return;
+        state = 'stopped';
         fake.listening.delete(options.port);
       },
     };

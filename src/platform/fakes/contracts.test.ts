@@ -1,0 +1,79 @@
+// Every port's contract suite against the in-memory fakes, so that unit tests of logic see the
+// ports behave as the hosts' bindings do.
+import { BIG_UNIT, describeHttpContract, type EchoReply } from '../contracts/httpContract';
+import { describeLoopbackServerContract } from '../contracts/loopbackServerContract';
+import { describeSystemContract } from '../contracts/systemContract';
+import type { HttpReply } from '../http';
+import { FakeHttp, FakeLoopbackServer, FakeSystem } from './index';
+
+describeSystemContract('FakeSystem', async () => {
+  const port = new FakeSystem();
+  return {
+    port,
+    pressBack: () => void port.pressBack(),
+    sendLifecycle: (state) => port.emitLifecycle(state),
+    exits: () => port.exited,
+    lifecycleStates: ['paused', 'resumed', 'inactive', 'hidden', 'detached'],
+  };
+});
+
+const FAKE_ORIGIN = 'http://contract.test';
+const REFUSED = 'http://refused.test/echo';
+
+/** The contract server's routes as responders of the fake. */
+function route(
+  url: string,
+  method: string,
+  fields: Array<[string, string]> | null,
+  body = '',
+  header?: string,
+) {
+  if (url.startsWith(REFUSED)) throw new Error('ECONNREFUSED');
+  const path = url.slice(FAKE_ORIGIN.length);
+  const parts = path.split('/');
+  if (path === '/echo') {
+    const echo: EchoReply = { method, fields, body, header: header ?? null };
+    return { status: 200, body: JSON.stringify(echo) };
+  }
+  if (parts[1] === 'status') return { status: Number(parts[2]), body: `status ${parts[2]}` };
+  if (parts[1] === 'big') return { status: 200, body: BIG_UNIT.repeat(Number(parts[2])) };
+  if (path === '/silent') return new Promise<HttpReply>(() => {});
+  return { status: 404, body: '' };
+}
+
+describeHttpContract(
+  'FakeHttp',
+  async () => ({
+    port: new FakeHttp(
+      (request) =>
+        route(
+          request.url,
+          'POST',
+          request.fields.map(([n, v]) => [n, v]),
+        ),
+      (request) => route(request.url, request.method, null, request.body, request.headers?.['x-contract']),
+    ),
+    url: (path) => FAKE_ORIGIN + path,
+    refusedUrl: REFUSED,
+  }),
+  { wire: false },
+);
+
+describeLoopbackServerContract(
+  'FakeLoopbackServer',
+  async () => {
+    const port = new FakeLoopbackServer();
+    let next = 40_000;
+    return {
+      port,
+      index: '',
+      freePort: async () => next++,
+      holdPort: async (held) => {
+        if (port.listening.has(held) || port.heldPorts.has(held)) throw new Error('EADDRINUSE');
+        port.heldPorts.add(held);
+        return async () => void port.heldPorts.delete(held);
+      },
+    };
+  },
+  { wire: false },
+);
