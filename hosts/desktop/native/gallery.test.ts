@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import type { SaveImageRequest } from '../../../src/platform';
 import { createGalleryBinding } from '../shell/bindings/gallery';
 import { updateDesktopSettings } from './desktopSettings';
-import { createGalleryService, GalleryServer, withExtension, type GalleryEndpoint } from './gallery';
+import type { GalleryEndpoint } from '../protocol/galleryMessages';
+import { createGalleryService, GalleryServer, withExtension } from './gallery';
 import type { NativeContext } from './NativeHost';
 
 const SHELL = 'http://localhost:62070';

@@ -8,6 +8,14 @@ import type { SaveImageResult } from '../../../src/platform';
 import { fileNameExtension, sniffPictureExtension } from '../../../src/web/pictureExtension';
 import { loadDesktopSettings } from './desktopSettings';
 import type { NativeContext, NativeService } from './NativeHost';
+import {
+  GALLERY_PATH,
+  GALLERY_PROTOCOL,
+  KEY_PROTOCOL_PREFIX,
+  type GalleryEndpoint,
+  type GalleryReplyFrame,
+  type GalleryRequestFrame,
+} from '../protocol/galleryMessages';
 
 /**
  * The simulated phone's picture gallery: real files under the data folder ("Pictures/Orvellum"
@@ -23,33 +31,12 @@ import type { NativeContext, NativeService } from './NativeHost';
  * comes from the shell page's origin and carries this launch's key as a subprotocol (the key is
  * handed to the shell by the native bridge, which answers only the shell page).
  */
-export const GALLERY_PATH = '/gallery';
-export const GALLERY_PROTOCOL = 'merel-gallery';
-export const KEY_PROTOCOL_PREFIX = 'key.';
 /** Larger pictures are refused: no phone screen makes a picture this big. */
 export const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
 const MAX_REQUEST_TEXT = 64 * 1024;
 const TEMP_PREFIX = '.merel-upload-';
 const TEMP_SUFFIX = '.part';
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-export interface GalleryEndpoint {
-  url: string;
-  key: string;
-}
-
-/** The text frame sent before a picture's bytes. */
-export interface GalleryRequestFrame {
-  id: number;
-  fileName: string;
-  extension: string;
-  relativePath: string;
-  quality: number;
-  skipIfExists: boolean;
-}
-
-/** The answer to one picture. */
-export type GalleryReplyFrame = { id: number; result: SaveImageResult } | { id: number; error: string };
 
 export interface GalleryServerOptions {
   /** The folder that relative paths such as "Pictures/Orvellum" are resolved in. */

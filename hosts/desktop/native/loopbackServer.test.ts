@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
-import { ASSET_ERROR_EVENT } from './loopbackServerMessages';
+import { ASSET_ERROR_EVENT } from '../protocol/loopbackServerMessages';
 import {
   NodeLoopbackServer,
   PACKAGE_ASSETS_DIR,

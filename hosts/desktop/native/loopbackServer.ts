@@ -14,7 +14,7 @@ import {
   ASSET_ERROR_EVENT,
   type AssetErrorEvent,
   type LoopbackServerSettings,
-} from './loopbackServerMessages';
+} from '../protocol/loopbackServerMessages';
 import { ProcessLoopbackServer, type ProcessLoopbackServerOptions } from './loopbackServerProcess';
 import type { NativeContext, NativeService } from './NativeHost';
 

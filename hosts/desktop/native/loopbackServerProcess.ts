@@ -10,7 +10,7 @@ import type {
   LoopbackServerOptions,
   LoopbackServerPort,
 } from '../../../src/platform/loopbackServer';
-import type { LoopbackServerSettings } from './loopbackServerMessages';
+import type { LoopbackServerSettings } from '../protocol/loopbackServerMessages';
 import type { NodeLoopbackServerOptions } from './loopbackServer';
 
 /**

@@ -1,10 +1,13 @@
 import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
-import type { GalleryEndpoint, GalleryReplyFrame, GalleryRequestFrame } from '../../native/gallery';
+import {
+  GALLERY_PROTOCOL,
+  KEY_PROTOCOL_PREFIX,
+  type GalleryEndpoint,
+  type GalleryReplyFrame,
+  type GalleryRequestFrame,
+} from '../../protocol/galleryMessages';
 import { callPort } from '../portCall';
-
-const GALLERY_PROTOCOL = 'merel-gallery';
-const KEY_PROTOCOL_PREFIX = 'key.';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface GalleryEnvironment {

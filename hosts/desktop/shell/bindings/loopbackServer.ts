@@ -9,7 +9,7 @@ import {
   LOOPBACK_SERVICE,
   isAssetErrorEvent,
   type LoopbackServerSettings,
-} from '../../native/loopbackServerMessages';
+} from '../../protocol/loopbackServerMessages';
 import { callNative, NativeError, onNativeEvent } from '../nativeClient';
 
 // Native failures reach the app as the port's own errors: a bind failure stays ERR_BIND.
