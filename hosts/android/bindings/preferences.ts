@@ -13,6 +13,11 @@ import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { PlatformError, errorText } from '../../../src/platform/errors';
 import type { PrefValue, PreferencesPort } from '../../../src/platform/preferences';
+import {
+  applyPreferenceChange,
+  PreferenceWriteQueue,
+  type PreferenceChange,
+} from '../../../src/storage/PreferenceWriteQueue';
 
 /** The store's file in the app's private files folder, and the keystore entry of its key. */
 export const PREFERENCES_FILE = 'merel-preferences.bin';
@@ -50,18 +55,14 @@ export const defaultPreferencesLibraries: PreferencesLibraries = {
   },
 };
 
-interface Write {
-  apply(values: Map<string, PrefValue>): void;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 /**
  * The `preferences` port: every value in one file sealed with AES-256-GCM, whose key is a random
  * secret kept by expo-secure-store (itself encrypted by a key of the Android keystore), so the
  * session token is never on disk in the clear. A write seals the whole store into a temporary
- * file and renames it over the old one: a crash leaves the old file or the new one. Writes are
- * applied in call order; those that arrive while one is being written go out together in the next.
+ * file and renames it over the old one: a crash leaves the old file or the new one. Writes follow
+ * `PreferenceWriteQueue`: call order, those that arrive while one is being written go out together
+ * in the next, and a change that cannot be saved fails alone. The values in memory change only once
+ * the file holding them has replaced the old one, so a failed write changes neither.
  * A file that cannot be opened (damaged, or sealed with a key this phone no longer has) is moved
  * aside and the store starts empty; it is never trusted or overwritten in place.
  */
@@ -69,8 +70,7 @@ export class EncryptedFilePreferences implements PreferencesPort {
   private values: Map<string, PrefValue> | undefined;
   private loading: Promise<Map<string, PrefValue>> | undefined;
   private key: Uint8Array | undefined;
-  private readonly queue: Write[] = [];
-  private flushing = false;
+  private readonly queue = new PreferenceWriteQueue((batch) => this.save(batch));
 
   constructor(
     private readonly file: string,
@@ -89,15 +89,15 @@ export class EncryptedFilePreferences implements PreferencesPort {
     if (!isPrefValue(value)) {
       return Promise.reject(new PlatformError('ERR_STORAGE_WRITE', `not a storable value for "${key}"`));
     }
-    return this.enqueue((values) => values.set(key, value));
+    return this.queue.submit({ kind: 'set', key, value });
   }
 
   remove(key: string): Promise<void> {
-    return this.enqueue((values) => values.delete(key));
+    return this.queue.submit({ kind: 'remove', key });
   }
 
   clear(): Promise<void> {
-    return this.enqueue((values) => values.clear());
+    return this.queue.submit({ kind: 'clear' });
   }
 
   private loaded(): Promise<Map<string, PrefValue>> {
@@ -144,40 +144,17 @@ export class EncryptedFilePreferences implements PreferencesPort {
     }
   }
 
-  private enqueue(apply: Write['apply']): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ apply, resolve, reject });
-      if (!this.flushing) void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = true;
+  private async save(batch: readonly PreferenceChange[]): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0);
-        try {
-          const next = new Map(await this.loaded());
-          for (const write of batch) write.apply(next);
-          await this.persist(next);
-          this.values = next;
-          for (const write of batch) write.resolve();
-        } catch (error) {
-          const failure =
-            error instanceof PlatformError && error.code === 'ERR_STORAGE_WRITE'
-              ? error
-              : new PlatformError(
-                  'ERR_STORAGE_WRITE',
-                  `the preferences were not saved: ${errorText(error)}`,
-                  {
-                    cause: error,
-                  },
-                );
-          for (const write of batch) write.reject(failure);
-        }
-      }
-    } finally {
-      this.flushing = false;
+      const next = new Map(await this.loaded());
+      for (const change of batch) applyPreferenceChange(next, change);
+      await this.persist(next);
+      this.values = next;
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'ERR_STORAGE_WRITE') throw error;
+      throw new PlatformError('ERR_STORAGE_WRITE', `the preferences were not saved: ${errorText(error)}`, {
+        cause: error,
+      });
     }
   }
 

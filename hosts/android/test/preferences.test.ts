@@ -3,8 +3,88 @@ import os from 'node:os';
 import path from 'node:path';
 import { describePreferencesContract } from '../../../src/platform/contracts/preferencesContract';
 import { PlatformError } from '../../../src/platform/errors';
-import { EncryptedFilePreferences, PREFERENCES_KEY_NAME } from '../bindings/preferences';
+import {
+  defaultPreferencesLibraries,
+  EncryptedFilePreferences,
+  PREFERENCES_KEY_NAME,
+  type PreferencesLibraries,
+} from '../bindings/preferences';
 import { nodePreferencesLibraries } from './support/nodeLibraries';
+
+// The file layer below runs the real react-native-fs JavaScript over a stand-in of its native
+// module (ReactNativeFsModule.kt): real files in a folder, rejected as the Kotlin side rejects
+// (promise.reject(code, message): "ENOENT" for a missing file, "RNFS" with the IOException's
+// message otherwise). The stand-in can hold a folder to a capacity, as a full disk does: a write
+// past it leaves the part that fitted and fails with Java's ENOSPC message. Or refuse every
+// write, as a read-only folder does.
+jest.unmock('@dr.pogodin/react-native-fs');
+const mockNativeFs = { capacity: Number.POSITIVE_INFINITY, readOnly: false };
+jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () => {
+  const nodeFs = jest.requireActual<typeof import('node:fs/promises')>('node:fs/promises');
+  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
+  const rejection = (code: string, message: string) => Object.assign(new Error(message), { code });
+  const notFound = (file: string) => rejection('ENOENT', `ENOENT: no such file or directory, open '${file}'`);
+  const folderBytes = async (dir: string, except: string) => {
+    let total = 0;
+    for (const name of await nodeFs.readdir(dir)) {
+      const file = nodePath.join(dir, name);
+      if (file !== except) total += (await nodeFs.stat(file)).size;
+    }
+    return total;
+  };
+  return {
+    __esModule: true,
+    default: {
+      getConstants: () => ({
+        DocumentDirectoryPath: '/data/user/0/com.tavrisk.videve/files',
+        CachesDirectoryPath: '/data/user/0/com.tavrisk.videve/cache',
+        FileTypeRegular: 'file',
+        FileTypeDirectory: 'directory',
+      }),
+      exists: async (file: string) =>
+        nodeFs.stat(file).then(
+          () => true,
+          () => false,
+        ),
+      readFile: async (file: string) => {
+        try {
+          return (await nodeFs.readFile(file)).toString('base64');
+        } catch {
+          throw notFound(file);
+        }
+      },
+      writeFile: async (file: string, base64: string) => {
+        if (mockNativeFs.readOnly)
+          throw rejection('RNFS', `${file}: open failed: EROFS (Read-only file system)`);
+        const bytes = Buffer.from(base64, 'base64');
+        const free = mockNativeFs.capacity - (await folderBytes(nodePath.dirname(file), file));
+        await nodeFs.writeFile(file, bytes.subarray(0, Math.max(0, free)));
+        if (bytes.length > free) throw rejection('RNFS', 'write failed: ENOSPC (No space left on device)');
+      },
+      moveFile: async (from: string, to: string) => {
+        if (mockNativeFs.readOnly)
+          throw rejection('RNFS', `${from}: rename failed: EROFS (Read-only file system)`);
+        await nodeFs.rename(from, to).catch(() => {
+          throw notFound(from);
+        });
+        return true;
+      },
+      unlink: async (file: string) => {
+        if (mockNativeFs.readOnly)
+          throw rejection('RNFS', `${file}: unlink failed: EROFS (Read-only file system)`);
+        await nodeFs.rm(file, { recursive: true }).catch(() => {
+          throw rejection('RNFS', 'File does not exist');
+        });
+      },
+    },
+  };
+});
+
+/** The binding's own file functions (react-native-fs), with stand-ins for the keystore and random bytes only. */
+function realFileLibraries(): PreferencesLibraries {
+  const { getSecret, setSecret, randomBytes } = nodePreferencesLibraries();
+  return { ...defaultPreferencesLibraries, getSecret, setSecret, randomBytes };
+}
 
 const dirs: string[] = [];
 const tempDir = async () => {
@@ -18,7 +98,7 @@ afterAll(async () => {
 
 describePreferencesContract('EncryptedFilePreferences', async () => {
   const file = path.join(await tempDir(), 'prefs.bin');
-  const libs = nodePreferencesLibraries();
+  const libs = realFileLibraries();
   return {
     port: new EncryptedFilePreferences(file, libs),
     reopen: async () => new EncryptedFilePreferences(file, libs),
@@ -115,5 +195,58 @@ describe('EncryptedFilePreferences on disk', () => {
   it.each([[1.5], [Number.NaN], [null], [{}]])('refuses %p as a value', async (value) => {
     const { port } = await open();
     await expect(port.set('k', value as never)).rejects.toMatchObject({ code: 'ERR_STORAGE_WRITE' });
+  });
+});
+
+describe('EncryptedFilePreferences over react-native-fs, under write faults', () => {
+  afterEach(() => {
+    mockNativeFs.capacity = Number.POSITIVE_INFINITY;
+    mockNativeFs.readOnly = false;
+  });
+  const open = async () => {
+    const file = path.join(await tempDir(), 'prefs.bin');
+    const libs = realFileLibraries();
+    return { file, libs, port: new EncryptedFilePreferences(file, libs) };
+  };
+  const BIG = 'x'.repeat(3 * 1024 * 1024);
+
+  it('a value too big for the space left fails alone; the writes sent with it and after it land', async () => {
+    const { file, libs, port } = await open();
+    await port.set('token', 'old');
+    mockNativeFs.capacity = 1024 * 1024;
+    // Sent together without waiting, so the store saves them as one batch.
+    const outcomes = await Promise.allSettled([
+      port.set('page', 'v'),
+      port.set('big', BIG),
+      port.set('token', 'new'),
+      port.remove('page'),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'ERR_STORAGE_WRITE' });
+    expect(new Map(await port.loadAll())).toEqual(new Map([['token', 'new']]));
+    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(
+      new Map([['token', 'new']]),
+    );
+    await expect(port.set('later', 1)).resolves.toBeUndefined();
+  });
+
+  it('a read-only folder: a write, a removal and a clear each fail and change neither memory nor the file', async () => {
+    const { file, libs, port } = await open();
+    await port.set('token', 'old');
+    await port.set('hasOpened', true);
+    mockNativeFs.readOnly = true;
+    const outcomes = await Promise.allSettled([
+      port.set('token', 'new'),
+      port.remove('hasOpened'),
+      port.clear(),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    const before = new Map<string, string | boolean>([
+      ['token', 'old'],
+      ['hasOpened', true],
+    ]);
+    expect(new Map(await port.loadAll())).toEqual(before);
+    mockNativeFs.readOnly = false;
+    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(before);
   });
 });
