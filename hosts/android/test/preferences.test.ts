@@ -82,8 +82,13 @@ jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNat
 
 /** The binding's own file functions (react-native-fs), with stand-ins for the keystore and random bytes only. */
 function realFileLibraries(): PreferencesLibraries {
-  const { getSecret, setSecret, randomBytes } = nodePreferencesLibraries();
-  return { ...defaultPreferencesLibraries, getSecret, setSecret, randomBytes };
+  const node = nodePreferencesLibraries();
+  return {
+    ...defaultPreferencesLibraries,
+    getSecret: (name) => node.getSecret(name),
+    setSecret: (name, value) => node.setSecret(name, value),
+    randomBytes: (count) => node.randomBytes(count),
+  };
 }
 
 const dirs: string[] = [];
