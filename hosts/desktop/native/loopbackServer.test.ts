@@ -16,6 +16,7 @@ import {
 import type { NativeContext } from './NativeHost';
 import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
 import { rawExchange, rawGet } from './testing/rawHttp';
+import { freePort } from '../../../test-support/freePort';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -333,6 +334,45 @@ describe('loopbackServer native service', () => {
     const { call } = service();
     await expect(async () => call('listen', 99)).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
   });
+
+  it('stops the servers of the page before when a reloaded page creates its first server', async () => {
+    const { call, lines } = service();
+    const port = await freePort();
+    const settings = { port, documentRoot: 'assets/dist/', directoryIndex: 'index.html', shared: false };
+    const first = await call('create', settings, 'aaaaaaaaaaaaaaaa');
+    await call('listen', first);
+    // The same page may create more servers (the switch to another port) without losing its first.
+    const other = await call('create', { ...settings, port: 0 }, 'aaaaaaaaaaaaaaaa');
+    await call('listen', other);
+    expect((await rawGet(port, '/app.js')).body.equals(fixture.files['app.js']!)).toBe(true);
+
+    // The reloaded page: its server binds the same port, the old ids are gone.
+    const reloaded = await call('create', settings, 'bbbbbbbbbbbbbbbb');
+    await call('listen', reloaded);
+    expect((await rawGet(port, '/app.js')).status).toBe(200);
+    await expect(async () => call('close', first)).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
+    await expect(async () => call('listen', other)).rejects.toMatchObject({ code: 'ERR_UNAVAILABLE' });
+    expect(lines).toEqual([
+      'merel: the shell page was loaded anew: stopping 2 loopback server(s) of the page before',
+    ]);
+
+    // A second reload, and the same again.
+    const again = await call('create', settings, 'cccccccccccccccc');
+    await call('listen', again);
+    expect((await rawGet(port, '/')).body.equals(fixture.files['index.html']!)).toBe(true);
+    await call('close', again);
+  });
+
+  it.each([[''], ['../x'], [42], ['A'.repeat(16)]])(
+    'refuses a malformed document id %j',
+    async (document) => {
+      const { call } = service();
+      const settings = { port: 0, documentRoot: 'assets/dist/', directoryIndex: 'index.html', shared: false };
+      await expect(async () => call('create', settings, document)).rejects.toMatchObject({
+        code: 'ERR_UNAVAILABLE',
+      });
+    },
+  );
 });
 
 describe('npm run asset-server', () => {

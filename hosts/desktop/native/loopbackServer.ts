@@ -536,14 +536,34 @@ const SYSTEM_ERRORS = util.getSystemErrorMap();
  * The native service behind the shell's `loopbackServer` binding. Servers live in the launcher's
  * loopback server process (started with the service), by id; a missing asset is pushed to the
  * shell as an event so that the app writes its diagnostic lines.
+ *
+ * The servers outlive the shell page, but a reload of the page (F5) is a restart of the app: the
+ * binding names its page's document in every `create`, and the first create of a new document
+ * stops every server of the documents before it, so that the reloaded app binds its usual port
+ * again (its origin, with its storage, stays the same). Its listens wait until those servers
+ * are closed.
  */
 export function createLoopbackServerService(
   ctx: NativeContext,
   options: ProcessLoopbackServerOptions = {},
 ): NativeService {
   const factory = new ProcessLoopbackServer({ log: (line) => ctx.log(line), ...options });
-  const servers = new Map<number, LoopbackServerHandle>();
+  const servers = new Map<number, { server: LoopbackServerHandle; document: string | undefined }>();
   let nextId = 1;
+  let currentDocument: string | undefined;
+  let retired: Promise<unknown> = Promise.resolve();
+
+  const retireServersBefore = (document: string) => {
+    if (document === currentDocument) return;
+    currentDocument = document;
+    const old = [...servers].filter(([, entry]) => entry.document !== document);
+    if (old.length === 0) return;
+    for (const [id] of old) servers.delete(id);
+    ctx.log(
+      `merel: the shell page was loaded anew: stopping ${old.length} loopback server(s) of the page before`,
+    );
+    retired = Promise.all([retired, ...old.map(([, { server }]) => server.close().catch(() => undefined))]);
+  };
   // The app stops its server when it hears it is detached; this is the backstop for a quit in
   // which the shell never got that far, so that no socket or process outlives the launcher.
   ctx.onClose?.(() => factory.shutdown());
@@ -552,32 +572,45 @@ export function createLoopbackServerService(
   factory.prestart();
 
   const serverOf = (id: unknown): LoopbackServerHandle => {
-    const server = typeof id === 'number' ? servers.get(id) : undefined;
-    if (!server) throw new PlatformError('ERR_UNAVAILABLE', `no loopback server ${String(id)}`);
-    return server;
+    const entry = typeof id === 'number' ? servers.get(id) : undefined;
+    if (!entry) throw new PlatformError('ERR_UNAVAILABLE', `no loopback server ${String(id)}`);
+    return entry.server;
   };
 
   return {
-    create(settings: unknown): number {
+    create(settings: unknown, document?: unknown): number {
       const parsed = parseSettings(settings);
+      const owner = parseDocument(document);
+      if (owner !== undefined) retireServersBefore(owner);
       const id = nextId++;
-      servers.set(
-        id,
-        factory.create({
+      servers.set(id, {
+        document: owner,
+        server: factory.create({
           ...parsed,
           onAssetError: (key, error) =>
             ctx.emit(ASSET_ERROR_EVENT, { id, key, error } satisfies AssetErrorEvent),
         }),
-      );
+      });
       return id;
     },
-    listen(id: unknown): Promise<void> {
-      return serverOf(id).listen();
+    async listen(id: unknown): Promise<void> {
+      const server = serverOf(id);
+      await retired;
+      return server.listen();
     },
     close(id: unknown): Promise<void> {
       return serverOf(id).close();
     },
   };
+}
+
+/** A page's document id: a short token, or undefined when the caller names none. */
+function parseDocument(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !/^[0-9a-f]{8,64}$/.test(value)) {
+    throw new PlatformError('ERR_UNAVAILABLE', 'loopbackServer.create: malformed document id');
+  }
+  return value;
 }
 
 function parseSettings(value: unknown): LoopbackServerSettings {

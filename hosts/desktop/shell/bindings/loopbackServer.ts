@@ -23,6 +23,15 @@ async function call<T>(method: string, ...args: unknown[]): Promise<T> {
 }
 
 /**
+ * This document of the shell page. The Node side's servers outlive the page; when a reloaded page
+ * creates its first server under a new id, the Node side stops those of the page before, as an
+ * app that restarts finds its old servers gone.
+ */
+const SHELL_DOCUMENT = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+  byte.toString(16).padStart(2, '0'),
+).join('');
+
+/**
  * The `loopbackServer` port of the desktop host: the servers run on the Node side, each under an
  * id; missing-asset notices come back as events and reach the server's `onAssetError`.
  */
@@ -50,7 +59,7 @@ export function createLoopbackServerBinding(): LoopbackServerPort {
       // retried on the next listen.
       let id: Promise<number> | undefined;
       const serverId = (): Promise<number> => {
-        id ??= call<number>('create', settings).then(
+        id ??= call<number>('create', settings, SHELL_DOCUMENT).then(
           (created) => {
             listenForAssetErrors();
             // Registered before listen is called, so no notice of this server can be missed.
