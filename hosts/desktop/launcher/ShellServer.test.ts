@@ -1,6 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,14 @@ describe('shell server', () => {
   it('refuses other host names and methods', async () => {
     server = await startShellServer({ root, ports: [0] });
     expect((await get(server.port, '/', { host: 'evil.example:80' })).status).toBe(421);
+    // A rebinding name points at 127.0.0.1 with the shell's own port.
+    for (const host of [
+      `evil.example:${server.port}`,
+      `localhost.evil.example:${server.port}`,
+      'localhost',
+    ]) {
+      expect((await get(server.port, '/', { host })).status, host).toBe(421);
+    }
     expect((await get(server.port, '/', { method: 'POST' })).status).toBe(405);
     expect((await get(server.port, '/', { host: `127.0.0.1:${server.port}` })).status).toBe(200);
   });
@@ -101,6 +109,42 @@ describe('shell server', () => {
       expect((await get(server.port, '/')).status).toBe(200);
     } finally {
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('closes connections past its bound at once, and serves again once they go', async () => {
+    server = await startShellServer({ root, ports: [0], maxConnections: 20 });
+    const sockets = await Promise.all(Array.from({ length: 60 }, () => connect(server!.port)));
+    try {
+      const closed = await Promise.all(sockets.map((socket) => closedWithin(socket, 1_000)));
+      expect(closed.filter(Boolean).length).toBe(40);
+      // Once the idle ones go, the page is served again.
+      for (const socket of sockets) socket.destroy();
+      await expectServed(server.port);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    ['stops in the middle of its headers', 'GET / HTTP/1.1\r\nHost: loc'],
+  ])('closes a connection that %s once the header time-out passes', async (_, bytes) => {
+    server = await startShellServer({ root, ports: [0], headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const socket = await connect(server.port);
+    if (bytes) socket.write(bytes);
+    expect(await closedWithin(socket, 3_000)).toBe(true);
+  });
+
+  it('has default bounds that leave the shell page room', async () => {
+    server = await startShellServer({ root, ports: [0] });
+    const sockets = await Promise.all(Array.from({ length: 50 }, () => connect(server!.port)));
+    try {
+      expect((await Promise.all(sockets.map((socket) => closedWithin(socket, 300)))).some(Boolean)).toBe(
+        false,
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 
@@ -128,3 +172,36 @@ describe('resolveInside', () => {
     expect(resolveInside('/r', url)).toBe(file);
   });
 });
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Whether the server closed the connection within `ms`. */
+function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed || socket.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.on('error', () => undefined);
+    socket.resume();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Retries a GET for a moment: the server counts a connection closed a little after the client does. */
+async function expectServed(port: number): Promise<void> {
+  const deadline = Date.now() + 3_000;
+  for (;;) {
+    const reply = await get(port, '/').catch(() => undefined);
+    if (reply?.status === 200) return;
+    if (Date.now() > deadline) throw new Error('the shell server stopped answering');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -7,7 +7,9 @@ import path from 'node:path';
  * Serves the built shell bundle on loopback at a fixed port, so the shell's origin (and with it
  * the browser profile's storage for it) stays the same from run to run. Only GET and HEAD of files
  * inside the bundle folder are answered, and only for the Host names of this server (a page
- * elsewhere cannot reach it through a rebinding name).
+ * elsewhere cannot reach it through a rebinding name: 421). The server lives in the launcher's
+ * process, so its connections are bounded in number and in time: a flood of idle connections is
+ * cut off rather than exhausting the launcher's descriptors.
  */
 export const SHELL_PORT = 62070;
 /** Tried in order after SHELL_PORT is taken; 0 is any free port. */
@@ -47,20 +49,47 @@ export interface ShellServerOptions {
   ports?: readonly number[];
   /** Told when a port is taken and the next one is tried. */
   onPortTaken?(port: number): void;
+  /** Connections open at once; more are closed as they come (default 256). */
+  maxConnections?: number;
+  /** Time a client has to send a request's headers, from its connection on (ms). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send a whole request (ms). */
+  requestTimeoutMs?: number;
+  /** Time a connection may show no activity at all, e.g. a client that stops reading (ms). */
+  idleTimeoutMs?: number;
 }
+
+/** The shell page opens a handful of connections; the bounds leave it ample room. */
+const DEFAULT_LIMITS = {
+  maxConnections: 256,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+};
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   let root = path.resolve(options.root);
   // A bundle folder never changes once built, so its files are read once and answered from memory.
   let cache = new Map<string, Promise<Buffer | undefined>>();
   let allowedHosts = new Set<string>();
-  const server = http.createServer((request, response) => {
-    serve(root, cache, allowedHosts, request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
+  const limits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // The time-outs above are enforced by a sweep at this interval.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    },
+    (request, response) => {
+      serve(root, cache, allowedHosts, request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
   server.keepAliveTimeout = 2000;
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
   const ports = options.ports ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS];
   let port: number | undefined;
   for (const candidate of ports) {
@@ -88,6 +117,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         server.closeAllConnections();
       }),
   };
+}
+
+function definedOnly(options: ShellServerOptions): Partial<typeof DEFAULT_LIMITS> {
+  const limits: Partial<typeof DEFAULT_LIMITS> = {};
+  for (const key of Object.keys(DEFAULT_LIMITS) as Array<keyof typeof DEFAULT_LIMITS>) {
+    const value = options[key];
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
