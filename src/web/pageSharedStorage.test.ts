@@ -5,6 +5,7 @@ import {
   tearDownScriptBridge,
   type ScriptBridgeTestBed,
 } from '../../test-support/scriptBridgeTestBed';
+import { PAGE_SHARE_LIMIT, PAGE_VALUE_LIMIT } from './pageSharedStorage';
 import { registerScriptHandlers } from './ScriptBridge';
 
 const SHELL_ENTRIES = { token: 'tok-1', userId: '7', hasOpened: true, sdkVersion: 34 };
@@ -36,6 +37,66 @@ describe('page shared storage', () => {
     await setUp();
     expect(await call('getSharedStorage', 'k')).toBeNull();
     expect(bed.lines().at(-1)).toBe('获取共享数据: k, ');
+  });
+
+  describe('limits', () => {
+    // Stored keys count too: "hostkit_kelvora_a" is 17 characters.
+    it.each([
+      {
+        name: 'a value at the limit is kept',
+        before: [],
+        key: 'big',
+        length: PAGE_VALUE_LIMIT,
+        reply: 'success',
+      },
+      {
+        name: 'a value one character over the limit fails',
+        before: [],
+        key: 'big',
+        length: PAGE_VALUE_LIMIT + 1,
+        reply: 'failed',
+      },
+      {
+        name: 'a value that would take the page past its share fails',
+        before: [
+          ['a', PAGE_VALUE_LIMIT],
+          ['b', PAGE_VALUE_LIMIT - 100],
+        ],
+        key: 'x',
+        length: 60,
+        reply: 'failed',
+      },
+      {
+        name: 'replacing a big value counts the new one only',
+        before: [
+          ['a', PAGE_VALUE_LIMIT],
+          ['b', PAGE_VALUE_LIMIT - 100],
+        ],
+        key: 'b',
+        length: PAGE_VALUE_LIMIT - 100,
+        reply: 'success',
+      },
+    ] as const)('$name', async ({ before, key, length, reply }) => {
+      for (const [k, n] of before) expect(await call('setSharedStorage', k, 'v'.repeat(n))).toBe('success');
+      const stored = bed.fake.preferences.stored.get(`hostkit_kelvora_${key}`);
+      bed.fake.system.lines.length = 0;
+      const value = 'q'.repeat(length);
+      expect(await call('setSharedStorage', key, value)).toBe(reply);
+      if (reply === 'failed') {
+        expect(bed.fake.preferences.stored.get(`hostkit_kelvora_${key}`)).toBe(stored);
+        expect(await call('getSharedStorage', key)).toBe(stored ?? null);
+        const line = bed.lines()[0]!;
+        expect(line).toMatch(new RegExp(`^设置共享数据失败: ${key}, 值${length}字符, 页面数据共\\d+字符`));
+        expect(line).not.toContain('qqqq');
+      } else {
+        expect(bed.fake.preferences.stored.get(`hostkit_kelvora_${key}`)).toHaveLength(length);
+      }
+    });
+
+    it("the limits leave room for the shell's own entries: only page entries count", async () => {
+      await bed.storage.setString('configVo', 'c'.repeat(PAGE_SHARE_LIMIT));
+      expect(await call('setSharedStorage', 'brush', '{}')).toBe('success');
+    });
   });
 
   it('the page key "token" is its own entry and never reaches the session token', async () => {
@@ -152,16 +213,19 @@ describe('page shared storage', () => {
       expect(bed.lines()).toContain('设置共享数据失败: k');
     });
 
-    it('remove and clear answer failed, and clear still walks every key', async () => {
+    it('remove and clear answer failed and keep the entries; clear still walks every key', async () => {
       bed.fake.preferences.failWrites = false;
       await call('setSharedStorage', 'a', '1');
       await call('setSharedStorage', 'b', '2');
       await call('setSharedStorage', 'c', '3');
       bed.fake.preferences.failWrites = true;
       expect(await call('removeSharedStorage', 'a')).toBe('failed');
+      expect(await call('getSharedStorage', 'a')).toBe('1');
       bed.fake.system.lines.length = 0;
       expect(await call('clearSharedStorage')).toBe('failed');
+      expect(await call('getSharedStorageKeys')).toEqual(['a', 'b', 'c']);
       expect(bed.lines().filter((l) => l.startsWith('清空共享数据'))).toEqual([
+        '清空共享数据: hostkit_kelvora_a',
         '清空共享数据: hostkit_kelvora_b',
         '清空共享数据: hostkit_kelvora_c',
       ]);

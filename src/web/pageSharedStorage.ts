@@ -10,6 +10,16 @@ export const PAGE_KEY_PREFIX = 'hostkit_kelvora_';
 
 export type PageStorageReply = 'success' | 'failed' | null;
 
+/**
+ * The most the page may keep, in characters: one value, and all its entries together (keys and
+ * values). A long drawing session keeps about 1 MB: its base layer (a PNG data URL, the one big
+ * value) and its history in small entries; a base layer is written under a new key before the old
+ * one is removed, so two of them meet for a moment. The limits leave ten times that, so that a
+ * large canvas fits, while one value can no longer take the store.
+ */
+export const PAGE_VALUE_LIMIT = 12 * 1024 * 1024;
+export const PAGE_SHARE_LIMIT = 24 * 1024 * 1024;
+
 /** A key or value the page sent is not text; thrown before the store is touched. */
 export class PageStorageArgumentError extends TypeError {
   override readonly name = 'PageStorageArgumentError';
@@ -47,12 +57,21 @@ export function getSharedStorageKeys(_args: readonly unknown[]): string[] {
 
 /**
  * "setSharedStorage": "success" once the value is kept, "failed" when the store could not persist
- * it (the page must not believe a value is kept when it is not), null for fewer than two arguments.
+ * it (the page must not believe a value is kept when it is not) or when it would pass a limit (then
+ * nothing is written), null for fewer than two arguments.
  */
 export async function setSharedStorage(args: readonly unknown[]): Promise<PageStorageReply> {
   if (args.length < 2) return null;
   const key = textArgument('setSharedStorage', 'key', args[0]);
   const value = textArgument('setSharedStorage', 'value', args[1]);
+  const share = pageShareWith(PAGE_KEY_PREFIX + key, value);
+  if (value.length > PAGE_VALUE_LIMIT || share > PAGE_SHARE_LIMIT) {
+    // The size only: the value may be anything the page keeps.
+    printLog(
+      `设置共享数据失败: ${key}, 值${value.length}字符, 页面数据共${share}字符, 超过上限(单个${PAGE_VALUE_LIMIT}, 共${PAGE_SHARE_LIMIT})`,
+    );
+    return 'failed';
+  }
   const kept = await storage().setString(PAGE_KEY_PREFIX + key, value);
   if (!kept) {
     printLog('设置共享数据失败: ' + key);
@@ -60,6 +79,17 @@ export async function setSharedStorage(args: readonly unknown[]): Promise<PageSt
   }
   printLog('设置共享数据: ' + key + ', ' + value);
   return 'success';
+}
+
+/** Characters of the page's entries (keys and values) once `storedKey` holds `value`. */
+function pageShareWith(storedKey: string, value: string): number {
+  const store = storage();
+  let total = storedKey.length + value.length;
+  for (const key of store.getKeys()) {
+    if (key.startsWith(PAGE_KEY_PREFIX) && key !== storedKey)
+      total += key.length + store.getString(key).length;
+  }
+  return total;
 }
 
 /**
