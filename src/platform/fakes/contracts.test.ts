@@ -1,10 +1,11 @@
 // Every port's contract suite against the in-memory fakes, so that unit tests of logic see the
 // ports behave as the hosts' bindings do.
+import { describeGalleryContract } from '../contracts/galleryContract';
 import { BIG_UNIT, describeHttpContract, type EchoReply } from '../contracts/httpContract';
 import { describeLoopbackServerContract } from '../contracts/loopbackServerContract';
 import { describeSystemContract } from '../contracts/systemContract';
 import type { HttpReply } from '../http';
-import { FakeHttp, FakeLoopbackServer, FakeSystem } from './index';
+import { FakeGallery, FakeHttp, FakeLoopbackServer, FakeSystem } from './index';
 
 describeSystemContract('FakeSystem', async () => {
   const port = new FakeSystem();
@@ -77,3 +78,13 @@ describeLoopbackServerContract(
   },
   { wire: false },
 );
+
+describeGalleryContract('FakeGallery', async () => {
+  const port = new FakeGallery();
+  return {
+    port,
+    folder: 'Pictures/Orvellum',
+    read: async (filePath) => port.files.get(filePath),
+    breakStore: async () => void (port.reportFailure = 'fake: the store refuses writes'),
+  };
+});

@@ -231,8 +231,14 @@ export class FakePermissions implements PermissionsPort {
   }
 }
 
+/**
+ * A gallery in memory: `files` by "<relativePath>/<name>". As the port does, the name gets the
+ * request's extension, a name clash with `skipIfExists` is refused, and a name or folder that would
+ * leave the gallery is a failed result.
+ */
 export class FakeGallery implements GalleryPort {
   readonly saved: SaveImageRequest[] = [];
+  readonly files = new Map<string, Uint8Array>();
   /** Report failure (as a result) while set. */
   reportFailure: string | undefined;
   /** Throw on the next save. */
@@ -243,8 +249,20 @@ export class FakeGallery implements GalleryPort {
       return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: gallery unavailable'));
     }
     if (this.reportFailure) return Promise.resolve({ isSuccess: false, errorMessage: this.reportFailure });
+    const segments = request.relativePath.split('/');
+    const plain = (part: string) => part !== '' && part !== '.' && part !== '..' && !/[\\/]/.test(part);
+    if (!plain(request.fileName) || !segments.every(plain))
+      return Promise.resolve({ isSuccess: false, errorMessage: 'fake: not a plain picture name' });
+    const extension = request.extension.toLowerCase();
+    const name = request.fileName.toLowerCase().endsWith(`.${extension}`)
+      ? request.fileName
+      : `${request.fileName}.${extension}`;
+    const filePath = `${request.relativePath}/${name}`;
+    if (request.skipIfExists && this.files.has(filePath))
+      return Promise.resolve({ isSuccess: false, errorMessage: `fake: ${name} exists already` });
     this.saved.push(request);
-    return Promise.resolve({ isSuccess: true, filePath: `${request.relativePath}/${request.fileName}` });
+    this.files.set(filePath, request.image.slice());
+    return Promise.resolve({ isSuccess: true, filePath });
   }
 }
 

@@ -1,0 +1,125 @@
+/**
+ * The behaviour every binding of the `gallery` port must show: a picture stored under its name
+ * with its extension, a name clash that never overwrites when `skipIfExists` is set, and failure
+ * as a result rather than an error.
+ *
+ * Setup (`create`), handed in by each host's runner; a fresh, empty gallery per test:
+ * - `port`: the binding under test.
+ * - `folder`: the relative path the pictures go to ("Pictures/Orvellum").
+ * - `read(filePath)`: the bytes stored at a result's `filePath`; undefined when nothing is there.
+ * - `breakStore()`: from now on the gallery's storage refuses every write (a full disk, a
+ *   folder that is not writable).
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../errors';
+import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
+
+export interface GallerySubject {
+  port: GalleryPort;
+  folder: string;
+  read: (filePath: string) => Promise<Uint8Array | undefined>;
+  breakStore: () => Promise<void>;
+  dispose?: () => void | Promise<void>;
+}
+
+/** A picture's leading bytes: the PNG signature, then a marker so each picture differs. */
+export function contractPng(marker: string): Uint8Array {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  return new Uint8Array([...signature, ...[...marker].map((c) => c.charCodeAt(0) & 0xff)]);
+}
+
+export function describeGalleryContract(name: string, create: () => Promise<GallerySubject>): void {
+  describe(`gallery contract: ${name}`, () => {
+    let subject: GallerySubject | undefined;
+    const open = async () => (subject = await create());
+    afterEach(async () => {
+      await subject?.dispose?.();
+      subject = undefined;
+    });
+    const request = (s: GallerySubject, extra: Partial<SaveImageRequest> = {}): SaveImageRequest => ({
+      image: contractPng('first'),
+      quality: 100,
+      fileName: '绘画板作品_1766000000000.png',
+      extension: 'png',
+      relativePath: s.folder,
+      skipIfExists: true,
+      ...extra,
+    });
+    const stored = async (s: GallerySubject, result: SaveImageResult) => {
+      expect(result.isSuccess).toBe(true);
+      expect(typeof result.filePath).toBe('string');
+      return s.read(result.filePath!);
+    };
+    /** A failure: a result with a reason; a gallery that cannot be reached may reject with a PlatformError. */
+    const failed = async (run: Promise<SaveImageResult>) => {
+      const outcome: unknown = await run.catch((error: unknown) => error);
+      if (outcome instanceof PlatformError) return outcome.message;
+      const result = outcome as SaveImageResult;
+      expect(result.isSuccess).toBe(false);
+      expect(typeof result.errorMessage).toBe('string');
+      expect(result.errorMessage!.length).toBeGreaterThan(0);
+      return result.errorMessage!;
+    };
+
+    it('stores the picture byte for byte under its name', async () => {
+      const s = await open();
+      const image = contractPng('stored');
+      const result = await s.port.saveImage(request(s, { image }));
+      expect(await stored(s, result)).toEqual(image);
+      expect(result.filePath!.endsWith('绘画板作品_1766000000000.png')).toBe(true);
+    });
+
+    it('gives a name without its extension the extension, and does not double one it has', async () => {
+      const s = await open();
+      const bare = await s.port.saveImage(request(s, { fileName: 'bare' }));
+      expect(bare.filePath!.endsWith('bare.png')).toBe(true);
+      const named = await s.port.saveImage(request(s, { fileName: 'named.png' }));
+      expect(named.filePath!.endsWith('named.png')).toBe(true);
+      expect(named.filePath!.endsWith('.png.png')).toBe(false);
+    });
+
+    it('with skipIfExists never overwrites a picture of the same name', async () => {
+      const s = await open();
+      const first = await s.port.saveImage(request(s));
+      const before = await stored(s, first);
+      const second = await s.port.saveImage(request(s, { image: contractPng('second') }));
+      expect(await s.read(first.filePath!)).toEqual(before);
+      // Either refused, or stored under a name of its own.
+      if (second.isSuccess) {
+        expect(second.filePath).not.toBe(first.filePath);
+        expect(await s.read(second.filePath!)).toEqual(contractPng('second'));
+      } else {
+        expect(second.errorMessage?.length).toBeGreaterThan(0);
+      }
+    });
+
+    it('keeps pictures of different names apart, also when saved at once', async () => {
+      const s = await open();
+      const names = ['a', 'b', 'c', 'd'];
+      const results = await Promise.all(
+        names.map((n) => s.port.saveImage(request(s, { fileName: `${n}.png`, image: contractPng(n) }))),
+      );
+      for (const [i, n] of names.entries()) expect(await stored(s, results[i]!)).toEqual(contractPng(n));
+    });
+
+    it('answers a name or folder that would leave the gallery with a failure, writing nothing', async () => {
+      const s = await open();
+      for (const bad of [
+        { fileName: '../escape.png' },
+        { fileName: 'a/b.png' },
+        { relativePath: `${s.folder}/../../outside` },
+      ]) {
+        await failed(s.port.saveImage(request(s, bad)));
+      }
+      // The gallery still works afterwards.
+      expect((await s.port.saveImage(request(s, { fileName: 'after.png' }))).isSuccess).toBe(true);
+    });
+
+    it('answers a store that refuses writes with a failure', async () => {
+      const s = await open();
+      await s.breakStore();
+      const reason = await failed(s.port.saveImage(request(s)));
+      expect(reason.length).toBeGreaterThan(0);
+    });
+  });
+}
