@@ -19,6 +19,9 @@ const { withLoopbackCleartext } = load<typeof import('./plugins/withLoopbackClea
 const { withMainComponent } = load<typeof import('./plugins/withMainComponent')>(
   'plugins/withMainComponent.ts',
 );
+const { withReleaseSigning } = load<typeof import('./plugins/withReleaseSigning')>(
+  'plugins/withReleaseSigning.ts',
+);
 const { withMerelManifest } = load<typeof import('./plugins/withMerelManifest')>(
   'plugins/withMerelManifest.ts',
 );
@@ -82,6 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   };
   app = withMerelManifest(app);
   app = withLoopbackCleartext(app);
+  app = withReleaseSigning(app);
   app = withStatusBarStyle(app);
   app = withMainComponent(app, { name: 'Merel' });
   app = withWechatEntry(app);

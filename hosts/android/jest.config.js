@@ -21,8 +21,12 @@ module.exports = {
   setupFiles: ['<rootDir>/test/support/nativeLibraryMocks.ts'],
   moduleDirectories: [path.join(__dirname, 'node_modules'), 'node_modules'],
   // The app's contract suites are written against vitest's API; here they run on Jest's globals.
-  moduleNameMapper: { '^vitest$': '<rootDir>/test/support/vitestGlobals.ts' },
+  moduleNameMapper: {
+    '^vitest$': '<rootDir>/test/support/vitestGlobals.ts',
+    // One copy of `buffer`, as metro.config.js makes it in the bundle.
+    '^buffer$': '<rootDir>/node_modules/buffer/index.js',
+  },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-[a-z-]+|react-native-[a-z-]+|@noble|expo|expo-[a-z-]+|@expo|native-wechat|@dr\\.pogodin|@react-navigation)/)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-[a-z-]+|react-native-[a-z-]+|@noble|expo|expo-[a-z-]+|@expo|native-wechat|@dr\\.pogodin|@preeternal|@react-navigation)/)',
   ],
 };

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The Android host's CI steps. `install` fetches everything (dependencies and the prebuild
-# template); `check` then runs offline: type check, Jest, the Hermes bundle, prebuild and the
-# checks of the generated project.
+# template); `check` then runs offline: type check, Jest, the Hermes bundle, prebuild, the checks
+# of the generated project, the bundle and the autolinked libraries, and the page bridge parity.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,10 +23,13 @@ case "${1:-}" in
     (cd ../.. && npx tsx hosts/android/scripts/devSettings.ts "$MEREL_SETTINGS")
     npx tsc -p tsconfig.json --noEmit
     npx jest --ci
-    rm -rf dist android
-    CI=1 npx expo export --platform android --output-dir dist
-    ls dist/_expo/static/js/android/*.hbc >/dev/null
+    # The Hermes bundle (with its source map, which names each module's package) goes to the
+    # work folder; the checks of test/build read it there.
+    export MEREL_ANDROID_DIST="$WORK/dist"
+    rm -rf "$MEREL_ANDROID_DIST" android
+    CI=1 npx expo export --platform android --output-dir "$MEREL_ANDROID_DIST" --source-maps
     CI=1 npx expo prebuild --platform android --no-install --clean --template "$template"
+    # The generated project, the bundle, and every autolinked library's build script and manifest.
     npx jest --ci -c jest.prebuild.config.js
     (cd ../.. && npx vitest run --config hosts/android/test/parity/vitest.config.mts --root .)
     echo "android host checks took $((SECONDS - start)) s"

@@ -42,17 +42,62 @@ describe('the generated Android project', () => {
     expect(bound('android.permission.READ_MEDIA_IMAGES')).toBeUndefined();
   });
 
+  // The cleartext hosts of a build type's network security config (main: the release build's).
+  const cleartextHosts = (sourceSet: string) => {
+    const config = fs.readFileSync(
+      path.join(ANDROID, 'app/src', sourceSet, 'res/xml/network_security_config.xml'),
+      'utf8',
+    );
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
+    expect(config.match(/cleartextTrafficPermitted="true"/g)).toHaveLength(1);
+    expect(config).not.toMatch(/<trust-anchors|<debug-overrides|includeSubdomains="true"/);
+    return [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)]
+      .map((m) => m[1])
+      .sort();
+  };
+
   it('allows plain HTTP only to 127.0.0.1 and localhost', async () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await readManifest());
     expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
-    const config = fs.readFileSync(path.join(MAIN, 'res/xml/network_security_config.xml'), 'utf8');
-    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
-    const domains = [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(
-      (m) => m[1],
-    );
-    expect(domains.sort()).toEqual(['127.0.0.1', 'localhost']);
-    expect(config.match(/cleartextTrafficPermitted="true"/g)).toHaveLength(1);
+    expect(cleartextHosts('main')).toEqual(['127.0.0.1', 'localhost']);
+    // No other source set of a release build brings a config of its own.
+    const others = fs
+      .readdirSync(path.join(ANDROID, 'app/src'))
+      .filter((set) =>
+        fs.existsSync(path.join(ANDROID, 'app/src', set, 'res/xml/network_security_config.xml')),
+      );
+    expect(others.sort()).toEqual(['debug', 'debugOptimized', 'main']);
+  });
+
+  it("lets development builds reach Metro on the emulator's host address too", () => {
+    for (const buildType of ['debug', 'debugOptimized']) {
+      expect(cleartextHosts(buildType)).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
+    }
+  });
+
+  it('signs release builds with the keystore the build names, never with the debug key', () => {
+    const gradle = fs.readFileSync(path.join(ANDROID, 'app/build.gradle'), 'utf8');
+    const block = (text: string, name: string) => {
+      const start = new RegExp(`^\\s*${name}\\s*\\{`, 'm').exec(text);
+      expect(start).not.toBeNull();
+      let depth = 0;
+      for (let i = text.indexOf('{', start!.index); i < text.length; i++) {
+        if (text[i] === '{') depth++;
+        else if (text[i] === '}' && --depth === 0) return text.slice(start!.index, i + 1);
+      }
+      throw new Error(`unclosed ${name}`);
+    };
+    const release = block(block(gradle, 'buildTypes'), 'release');
+    expect(release.match(/signingConfig\s+\S+/g)).toEqual(['signingConfig signingConfigs.release']);
+    const signing = block(block(gradle, 'signingConfigs'), 'release');
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      expect(signing).toContain(`signingValue('MEREL_RELEASE_${name}')`);
+    }
+    expect(signing).toMatch(/findProperty\(name\) \?: System\.getenv\(name\)/);
+    expect(signing).not.toMatch(/debug\.keystore|'android'/);
+    // The debug build keeps the template's debug key.
+    expect(block(block(gradle, 'buildTypes'), 'debug')).toMatch(/signingConfig signingConfigs\.debug/);
   });
 
   it('packs the web app into the APK assets and adds the WeChat entry activity', async () => {
