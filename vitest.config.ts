@@ -33,6 +33,7 @@ export default defineConfig({
             'hosts/desktop/**/*.test.{ts,tsx}',
             'devbackend/**/*.test.ts',
             'node/**/*.test.ts',
+            'tools/**/*.test.ts',
           ],
           exclude: ['**/*.serial.test.ts', 'node_modules/**'],
           environment: 'node',
