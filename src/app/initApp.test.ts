@@ -160,7 +160,7 @@ describe('initApp', () => {
     {
       name: 'the backend cannot be reached',
       arrange: () => (configReply = new PlatformError('ERR_NETWORK', 'connect ECONNREFUSED 127.0.0.1:9')),
-      reason: 'connect ECONNREFUSED',
+      reason: 'connect ECONNREFUSED 127.0.0.1:9',
     },
     {
       name: 'the backend answers an error code',
@@ -170,13 +170,17 @@ describe('initApp', () => {
     {
       name: 'the reply has no data object',
       arrange: () => (configReply = { code: 1000, message: 'ok' }),
-      reason: '',
+      reason: '配置数据缺失或不是对象',
     },
-    { name: 'the package facts cannot be read', arrange: () => (fake.packageInfo.fail = true), reason: '' },
+    {
+      name: 'the package facts cannot be read',
+      arrange: () => (fake.packageInfo.fail = true),
+      reason: 'fake: no package info',
+    },
     {
       name: 'the WeChat bridge cannot answer the installed check',
       arrange: () => (fake.wechat.failInstalledCheck = true),
-      reason: 'wechat bridge',
+      reason: 'fake: wechat bridge',
     },
   ])(
     'when $name: logs the failure, shows the failure toast and changes no page',
@@ -187,7 +191,7 @@ describe('initApp', () => {
         (l) => l.channel === 'print' && l.line.startsWith('初始化失败：'),
       );
       expect(failure).toHaveLength(1);
-      expect(failure[0]!.line).toContain(reason);
+      expect(failure[0]!.line).toBe('初始化失败：' + reason);
       expect(currentOverlayDisplay()).toMatchObject({ text: FAILURE_TOAST, indicator: 'error' });
       expect(navigation.replaceAllPages).not.toHaveBeenCalled();
       expect(session.autoLogin).not.toHaveBeenCalled();
