@@ -1,4 +1,4 @@
-import type { ScriptHandler } from '../../../src/platform/webView';
+import type { ScriptCaller, ScriptHandler } from '../../../src/platform/webView';
 import { answerScriptCall } from '../../../src/web/answerScriptCall';
 import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
 
@@ -46,10 +46,11 @@ export class ScriptCallRouter {
   }
 
   /**
-   * One message from the page. `sourceOrigin` is the calling frame's origin as the platform
-   * reports it (never taken from the message). Anything malformed is dropped.
+   * One message from the page. `sourceOrigin` and `isMainFrame` describe the calling frame as the
+   * platform reports it (never taken from the message); a call whose frame the platform could not
+   * name is not served. Anything malformed is dropped.
    */
-  onMessage(data: string, sourceOrigin: string): void {
+  onMessage(data: string, sourceOrigin: string, isMainFrame: boolean | undefined): void {
     let message: unknown;
     try {
       message = JSON.parse(data);
@@ -61,7 +62,8 @@ export class ScriptCallRouter {
     if (m.type === BRIDGE_MESSAGE.call) {
       // Handlers answer only the origin the view was opened on.
       if (originOf(sourceOrigin) !== this.servedOrigin || this.servedOrigin === '') return;
-      this.answerCall(m, this.servedOrigin);
+      if (isMainFrame === undefined) return;
+      this.answerCall(m, { origin: this.servedOrigin, isMainFrame });
     } else if (m.type === BRIDGE_MESSAGE.evaluated && typeof m.id === 'string') {
       const pending = this.evaluations.get(m.id);
       if (!pending) return;
@@ -71,10 +73,10 @@ export class ScriptCallRouter {
     }
   }
 
-  private answerCall(message: Record<string, unknown>, origin: string): void {
-    const { id, name, args, main } = message;
+  private answerCall(message: Record<string, unknown>, caller: ScriptCaller): void {
+    const { id, name, args } = message;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
-    answerScriptCall(this.handlers, { name, args }, { origin, isMainFrame: main === true }, (answer) => {
+    answerScriptCall(this.handlers, { name, args }, caller, (answer) => {
       try {
         this.inject(replyScript(id, answer));
       } catch {

@@ -1,10 +1,10 @@
-import CookieManager from '@react-native-cookies/cookies';
+import CookieManager from '@preeternal/react-native-cookie-manager';
 import { randomUUID } from 'expo-crypto';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type {
-  ShouldStartLoadRequestEvent,
+  ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
@@ -12,6 +12,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PlatformError } from '../../../src/platform/errors';
+import { decideNavigation } from '../../../src/platform/navigationPolicy';
 import type {
   NavigationDecision,
   WebViewController,
@@ -47,12 +48,16 @@ export interface AndroidWebViewPort extends WebViewPort {
 }
 
 /**
- * The `webView` port on react-native-webview. The navigation policy is asked synchronously in
- * `onShouldStartLoadWithRequest`; script handlers are reached through the page bridge
- * (pageBridge.ts) and answered by injected script; only documents of the origin the view was
- * opened on are answered, by the origin the platform reports for the calling frame.
+ * The `webView` port on react-native-webview, with the patch in ../patches. The navigation policy
+ * is asked synchronously in `onShouldStartLoadWithRequest` and the platform waits for that answer
+ * only; a navigation the policy cannot decide at once is cancelled, and loaded later in the top
+ * document if the policy then allows it. Script handlers are reached through the page bridge
+ * (pageBridge.ts), which the platform injects at document start into the frames of the served
+ * origin, and answered by injected script. A call is answered only when the platform names the
+ * calling frame's origin as the served one and says whether it is the top document.
  */
-export function createWebViewBinding(libs: WebViewLibraries = defaultLibraries): AndroidWebViewPort {
+export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}): AndroidWebViewPort {
+  const libs: WebViewLibraries = { ...defaultLibraries, ...overrides };
   const siteData = new SiteDataQueue();
 
   function AndroidWebView(props: WebViewProps) {
@@ -115,6 +120,12 @@ export function createWebViewBinding(libs: WebViewLibraries = defaultLibraries):
 
 type NativeRef = React.RefObject<NativeWebView | null>;
 
+/** The navigation request as the patched library sends it: the frame flag, and the platform's lock. */
+type NativeNavigationRequest = Omit<ShouldStartLoadRequest, 'isTopFrame'> & {
+  isTopFrame?: boolean;
+  lockIdentifier?: number;
+};
+
 /** One web view: its policy and load callbacks, its script bridge and its controller. */
 class AndroidWebViewState {
   readonly initialUrl: string;
@@ -123,6 +134,8 @@ class AndroidWebViewState {
   private canGoBackNow = false;
   /** Addresses the policy allowed after the navigation had to be cancelled; each loads once unasked. */
   private readonly approved = new Set<string>();
+  /** A document load has started and not yet been reported stopped. */
+  private loading = false;
   private disposed = false;
 
   constructor(
@@ -164,15 +177,23 @@ class AndroidWebViewState {
     }
   }
 
-  readonly onShouldStartLoad = (event: ShouldStartLoadRequestEvent['nativeEvent']): boolean => {
+  readonly onShouldStartLoad = (event: NativeNavigationRequest): boolean => {
     const url = event.url;
-    const isMainFrame = event.isTopFrame !== false;
+    // The platform's own flag; where it cannot tell, the navigation is not served.
+    if (typeof event.isTopFrame !== 'boolean') {
+      console.error('a navigation without its frame was cancelled', url);
+      return false;
+    }
+    const isMainFrame = event.isTopFrame;
     if (this.approved.delete(url)) return true;
     const decision = this.ask(url, isMainFrame);
     // A scheme the web view cannot load (dialog:// and the like) is the policy's to act on; an
     // allow has nothing to load, and loading it would only show an error page.
     if (!WEB_SCHEME.test(url)) return false;
-    if (typeof decision === 'string') return decision === 'allow';
+    // Without a lock (the platform's event-and-load fallback of a debugging session) an allow is
+    // loaded into the top document, which would be wrong for a frame.
+    if (typeof decision === 'string')
+      return decision === 'allow' && (isMainFrame || event.lockIdentifier !== undefined);
     // The platform needs the answer now: an answer that takes time cancels this navigation, and
     // an allow then loads the address in the main document.
     void decision.then((answer) => {
@@ -190,11 +211,21 @@ class AndroidWebViewState {
     });
   };
 
+  // Load starts come for every history entry (pushState included); only those the platform marks
+  // as the start of a document are loads. Each load is reported stopped once, when it finishes or
+  // fails.
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    this.notify((p) => p.onLoadStart?.(event.nativeEvent.url ?? null));
+    const nativeEvent = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
+      documentStart?: boolean;
+    };
+    if (nativeEvent.documentStart !== true) return;
+    this.loading = true;
+    this.notify((p) => p.onLoadStart?.(nativeEvent.url ?? null));
   };
 
   readonly onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    if (!this.loading) return;
+    this.loading = false;
     this.notify((p) => p.onLoadStop?.(event.nativeEvent.url ?? null));
   };
 
@@ -204,7 +235,9 @@ class AndroidWebViewState {
   };
 
   // The library reports main-document failures only, with WebViewClient's negative error codes.
+  // The view stays on screen: preventing the default keeps the library's own error panel away.
   readonly onError = (event: WebViewErrorEvent): void => {
+    event.preventDefault();
     const { url, code, description } = event.nativeEvent;
     this.notify((p) => p.onResourceError?.(url ?? null, description));
     this.notify((p) => p.onLoadError?.(url ?? null, typeof code === 'number' ? code : -1, description));
@@ -214,25 +247,41 @@ class AndroidWebViewState {
     this.canGoBackNow = event.canGoBack;
   };
 
+  // `url` is the posting frame's origin and `isMainFrame` its frame flag, both from the platform's
+  // message listener (the patch); on a web view without one neither is known.
   readonly onMessage = (event: WebViewMessageEvent): void => {
-    const { data, url } = event.nativeEvent;
-    if (typeof data === 'string') this.router.onMessage(data, url ?? '');
+    const { data, url, isMainFrame } = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & {
+      isMainFrame?: unknown;
+    };
+    if (typeof data !== 'string') return;
+    this.router.onMessage(data, url ?? '', typeof isMainFrame === 'boolean' ? isMainFrame : undefined);
   };
 
+  /**
+   * The policy's answer: at once when it answers at once, otherwise a promise (see
+   * decideNavigation: a failing, late or unclear answer cancels).
+   */
   private ask(url: string, isMainFrame: boolean): NavigationDecision | Promise<NavigationDecision> {
     const props = this.props;
     if (!props.shouldOverrideUrlLoading) return 'allow';
-    const failed = (error: unknown): NavigationDecision => {
-      console.error('the web view navigation policy failed', error);
-      return 'cancel';
-    };
+    const request = { url, isMainFrame };
+    let answer: ReturnType<NonNullable<WebViewProps['shouldOverrideUrlLoading']>>;
     try {
-      const answer = props.shouldOverrideUrlLoading({ url, isMainFrame });
-      if (typeof answer === 'string') return answer === 'cancel' ? 'cancel' : 'allow';
-      return Promise.resolve(answer).then((a) => (a === 'cancel' ? 'cancel' : 'allow'), failed);
+      answer = props.shouldOverrideUrlLoading(request);
     } catch (error) {
-      return failed(error);
+      console.error('the navigation policy failed', error);
+      return 'cancel';
     }
+    if (answer === 'allow' || answer === 'cancel') return answer;
+    // The policy's own promise gets its handlers at once: a rejection is never left unhandled
+    // while it is passed on.
+    const pending =
+      typeof (answer as PromiseLike<NavigationDecision> | null)?.then === 'function'
+        ? new Promise<NavigationDecision>((resolve, reject) => {
+            (answer as PromiseLike<NavigationDecision>).then(resolve, reject);
+          })
+        : answer;
+    return decideNavigation({ shouldOverrideUrlLoading: () => pending }, request);
   }
 
   private load(url: string): void {

@@ -1,5 +1,7 @@
+import { randomUUID } from 'expo-crypto';
 import { NativeEventEmitter, NativeModules, type NativeModule } from 'react-native';
 import { PlatformError } from '../../../src/platform/errors';
+import { ListenerList } from '../../../src/platform/listeners';
 import type { Unsubscribe, WechatPort, WechatResponse } from '../../../src/platform';
 
 /** native-wechat's module ("Wechat") as the app uses it; every call answers through a callback. */
@@ -19,13 +21,12 @@ interface NativeResponse {
 export const WECHAT_RESPONSE_EVENT = 'NativeWechat_Response';
 
 /**
- * The module names the type of a response only when it succeeded and keeps the last name it gave;
- * a failed response before any success has an empty name. The app sends only authorisations, so
- * an empty name is an authorisation's too.
+ * The module (with ../patches) names every authorisation response "SendAuthResp" and gives it the
+ * request's state whatever its outcome; other responses are named by their kind, or not at all.
  */
 export function responseOf(native: NativeResponse): WechatResponse {
   const type = typeof native.type === 'string' ? native.type : '';
-  if (type !== 'SendAuthResp' && type !== '') return { kind: 'other', type };
+  if (type !== 'SendAuthResp') return { kind: 'other', type };
   const code = native.data?.code;
   const state = native.data?.state;
   return {
@@ -40,16 +41,26 @@ export function responseOf(native: NativeResponse): WechatResponse {
  * `wechat` on native-wechat's native module: the WeChat OpenSDK, with the entry activity the build
  * adds (plugins/withWechatEntry.ts). The module is used directly so that every response, success or
  * not, reaches every listener. The authorisation code is handed to listeners only, never logged.
+ *
+ * Each authorisation goes out with a fresh random state of its own, not the app's: an
+ * authorisation response reaches the listeners only when it carries the state of the request
+ * waiting for it (then with the app's state), so a response forged by another app, or one for an
+ * earlier request, is dropped.
  */
 export function createWechatBinding(
   module: WechatModule | undefined = NativeModules.Wechat as WechatModule | undefined,
   emitter: Pick<NativeEventEmitter, 'addListener'> | undefined = module
     ? new NativeEventEmitter(module)
     : undefined,
+  newState: () => string = randomUUID,
 ): WechatPort {
-  const listeners: Array<(response: WechatResponse) => void> = [];
+  const listeners = new ListenerList<WechatResponse>((error) =>
+    console.error('a WeChat response listener failed', error),
+  );
   let registered = false;
   let subscribed = false;
+  /** The authorisation waiting for its response: the state sent, and the app's own. */
+  let waiting: { sent: string; appState: string } | undefined;
 
   const need = (): WechatModule => {
     if (!module) throw new PlatformError('ERR_UNAVAILABLE', 'the WeChat module is not in this build');
@@ -57,13 +68,17 @@ export function createWechatBinding(
   };
   const deliver = (native: NativeResponse) => {
     const response = responseOf(native ?? {});
-    for (const listener of [...listeners]) {
-      try {
-        listener(response);
-      } catch (error) {
-        console.error('a WeChat response listener failed', error);
+    if (response.kind === 'auth') {
+      if (!waiting || response.state !== waiting.sent) {
+        console.warn('a WeChat authorisation response without the state of a waiting request was dropped');
+        return;
       }
+      const { appState } = waiting;
+      waiting = undefined;
+      listeners.emit({ ...response, state: appState });
+      return;
     }
+    listeners.emit(response);
   };
 
   return {
@@ -92,8 +107,22 @@ export function createWechatBinding(
     sendAuth(request) {
       if (!registered)
         return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'WeChat is not registered yet'));
+      let sent: string;
+      try {
+        sent = newState();
+      } catch (error) {
+        return Promise.reject(
+          new PlatformError('ERR_UNAVAILABLE', 'no random state for the WeChat request', { cause: error }),
+        );
+      }
+      // A newer request replaces an older one: only its response is accepted.
+      const attempt = { sent, appState: request.state };
+      waiting = attempt;
       return new Promise<boolean>((resolve) => {
-        need().sendAuthRequest({ scope: request.scope, state: request.state }, (failed) => resolve(!failed));
+        need().sendAuthRequest({ scope: request.scope, state: sent }, (failed) => {
+          if (failed && waiting === attempt) waiting = undefined;
+          resolve(!failed);
+        });
       });
     },
     addResponseListener(listener): Unsubscribe {
@@ -101,11 +130,7 @@ export function createWechatBinding(
         emitter.addListener(WECHAT_RESPONSE_EVENT, (native: NativeResponse) => deliver(native));
         subscribed = true;
       }
-      listeners.push(listener);
-      return () => {
-        const index = listeners.indexOf(listener);
-        if (index >= 0) listeners.splice(index, 1);
-      };
+      return listeners.add(listener);
     },
   };
 }

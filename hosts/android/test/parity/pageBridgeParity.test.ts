@@ -106,7 +106,7 @@ async function androidFrame(): Promise<Frame> {
   for (const [name, handler] of Object.entries(HANDLERS)) router.setHandler(name, handler);
   // react-native-webview's channel: the page posts text, the native side reports the frame's origin.
   await page.exposeBinding('__toNative', (source, data: string) => {
-    router.onMessage(data, new URL(source.frame.url()).origin);
+    router.onMessage(data, new URL(source.frame.url()).origin, source.frame === source.page.mainFrame());
   });
   await context.addInitScript({
     content: `window.ReactNativeWebView = { postMessage: (data) => window.__toNative(data) };\n${androidPageBridgeScript()}`,

@@ -3,6 +3,12 @@
  * argument and tests hand in working stand-ins (real sockets and files where they can); these
  * module mocks only let the binding modules load, and fail loudly if a test reaches one.
  */
+import { nativeTurboModule } from './turboModules';
+
+// TurboModules (the New Architecture's native modules) come from the native binary through this
+// global; under Jest it answers the stand-ins of test/support/turboModules.ts.
+(globalThis as { __turboModuleProxy?: (name: string) => unknown }).__turboModuleProxy = nativeTurboModule;
+
 const unavailable = (name: string) => () => {
   throw new Error(`${name} has no native side under Jest: hand the binding a stand-in`);
 };
@@ -29,9 +35,6 @@ jest.mock('expo-screen-orientation', () => ({ lockPlatformAsync: unavailable('ex
 jest.mock('react-native-tcp-socket', () => ({ createServer: unavailable('react-native-tcp-socket') }));
 jest.mock('react-native-blob-util', () => ({
   MediaCollection: { copyToMediaStore: unavailable('react-native-blob-util') },
-}));
-jest.mock('@react-native-cookies/cookies', () => ({
-  clearAll: unavailable('@react-native-cookies/cookies'),
 }));
 jest.mock('react-native-device-info', () => ({}));
 jest.mock('@react-native-clipboard/clipboard', () => ({

@@ -1,0 +1,39 @@
+/**
+ * Stand-ins for the TurboModules of the libraries whose JavaScript the tests run, shaped as each
+ * library's Android sources implement them. A test changes their behaviour through `turboModules`.
+ */
+interface TurboModuleStandIns {
+  /** RNCWebViewModuleImpl: the answers JS gave for navigation locks, by lock id. */
+  lockAnswers: Map<number, boolean>;
+  /**
+   * CookieManagerModule.clearAll: CookieManager.removeAllCookies's callback value (whether there
+   * were cookies to remove), or the error the module rejects with.
+   */
+  clearAllCookies: () => Promise<boolean>;
+}
+
+const state: TurboModuleStandIns = {
+  lockAnswers: new Map(),
+  clearAllCookies: async () => true,
+};
+
+export const turboModules = state;
+
+const modules: Record<string, object> = {
+  RNCWebViewModule: {
+    isFileUploadSupported: async () => true,
+    shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
+      state.lockAnswers.set(lockIdentifier, shouldStart);
+    },
+  },
+  CookieManager: {
+    clearAll: (_useWebKit?: boolean) => state.clearAllCookies(),
+    clearAllStores: () => state.clearAllCookies().then(() => true),
+    flush: async () => undefined,
+  },
+};
+
+/** What `global.__turboModuleProxy(name)` answers: the stand-in, or null for a module not here. */
+export function nativeTurboModule(name: string): object | null {
+  return modules[name] ?? null;
+}
