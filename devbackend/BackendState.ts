@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { sweepTempFiles, writeFileAtomically } from '../node/atomicFile';
 
 export const STATE_FILE = 'state.json';
 
@@ -79,6 +80,8 @@ export class StateStore {
   static async open(dataDir: string, log: (line: string) => void): Promise<StateStore> {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, STATE_FILE);
+    // Writes cut short by a crash or a kill left their temporary files.
+    await sweepTempFiles(file);
     let text: string | undefined;
     try {
       text = await readFile(file, 'utf8');
@@ -119,24 +122,6 @@ export class StateStore {
   }
 
   private async write(): Promise<void> {
-    const text = `${JSON.stringify(this.state)}\n`;
-    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    await handle.close();
-    await rename(temp, this.file);
-    const dir = await open(path.dirname(this.file), 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await writeFileAtomically(this.file, `${JSON.stringify(this.state)}\n`);
   }
 }

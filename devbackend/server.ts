@@ -40,6 +40,14 @@ export interface DevBackendOptions {
   log?(line: string): void;
   /** The server's clock (tests move it). */
   clock?: () => number;
+  /** More host names the backend answers for, besides IP addresses, localhost and those of the settings. */
+  hostNames?: readonly string[];
+  /** Connections open at once; more are closed as they come (default 1024). */
+  maxConnections?: number;
+  /** Time a client has to send a request's headers, from its connection on (ms; default 10 s). */
+  headersTimeoutMs?: number;
+  /** Time a client has to send a whole request (ms; default 60 s: forms may carry pictures). */
+  requestTimeoutMs?: number;
 }
 
 export interface DevBackend {
@@ -103,6 +111,37 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The Host names this backend answers for: any IP address (a rebinding attack needs a name),
+ * localhost, and the host names under which the settings reach it. A page on another name that
+ * resolves to this machine (DNS rebinding) is answered 421 and reads nothing.
+ */
+export function backendHostNames(
+  settings: BuildSettings,
+  extra: readonly string[] = [],
+): ReadonlySet<string> {
+  const names = new Set(['localhost', ...extra.map((name) => name.toLowerCase())]);
+  for (const url of [settings.backendBaseUrl, settings.documentHost, settings.wechatOAuthHost]) {
+    try {
+      names.add(new URL(url).hostname.toLowerCase());
+    } catch {
+      // A malformed address names no host.
+    }
+  }
+  return names;
+}
+
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** Whether a request's Host header names this backend: an IP address or one of `names`. */
+export function isOwnHost(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+  const match = hostHeader === undefined ? null : HOST_HEADER.exec(hostHeader);
+  if (!match) return false;
+  const hostname = match[1]!.toLowerCase();
+  return hostname.startsWith('[') || IPV4.test(hostname) || names.has(hostname);
 }
 
 export function isLoopback(address: string | undefined): boolean {
@@ -560,7 +599,13 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     }
   }
 
+  const hostNames = backendHostNames(settings, options.hostNames);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, hostNames)) {
+      req.resume();
+      return sendPlain(res, 421, 'Misdirected Request');
+    }
     // The Host header is the client's to choose: the URL is parsed against a fixed origin.
     let url: URL;
     try {
@@ -589,20 +634,31 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     sendPlain(res, 404, 'Not Found');
   }
 
-  const server = http.createServer((req, res) => {
-    const work = handle(req, res)
-      .catch((error: unknown) => {
-        log(
-          `处理请求失败 ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        if (res.headersSent) res.destroy();
-        else if (API_PATH_SET.has((req.url ?? '').split('?')[0]!))
-          sendEnvelope(res, fail(500, '服务器内部错误'));
-        else sendPlain(res, 500, 'Internal Server Error');
-      })
-      .finally(() => inFlight.delete(work));
-    inFlight.add(work);
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: options.headersTimeoutMs ?? 10_000,
+      requestTimeout: options.requestTimeoutMs ?? 60_000,
+      connectionsCheckingInterval: Math.min(1_000, options.headersTimeoutMs ?? 1_000),
+    },
+    (req, res) => {
+      const work = handle(req, res)
+        .catch((error: unknown) => {
+          log(
+            `处理请求失败 ${req.method} ${req.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          if (res.headersSent) res.destroy();
+          else if (API_PATH_SET.has((req.url ?? '').split('?')[0]!))
+            sendEnvelope(res, fail(500, '服务器内部错误'));
+          else sendPlain(res, 500, 'Internal Server Error');
+        })
+        .finally(() => inFlight.delete(work));
+      inFlight.add(work);
+    },
+  );
+  server.keepAliveTimeout = 5_000;
+  // A connection that shows no activity at all (a client that stopped reading) goes after this.
+  server.timeout = 120_000;
+  server.maxConnections = options.maxConnections ?? 1024;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
