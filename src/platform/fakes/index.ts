@@ -2,7 +2,7 @@
  * In-memory fakes of every port, for unit tests of logic. Each has switches that make the next
  * call (or every call) fail, so error paths can be tested.
  */
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { BackHandlerStack } from '../backHandlers';
 import type { ClipboardPort } from '../clipboard';
 import type { AndroidDeviceInfo, DeviceInfoPort } from '../device';
@@ -16,7 +16,16 @@ import type { PackageInfo, PackageInfoPort } from '../packageInfo';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
 import type { PrefValue, PreferencesPort } from '../preferences';
 import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
-import type { CookieStore, WebStorageStore, WebViewPort, WebViewProps } from '../webView';
+import { decideNavigation } from '../navigationPolicy';
+import type {
+  CookieStore,
+  ScriptCaller,
+  ScriptHandler,
+  WebStorageStore,
+  WebViewController,
+  WebViewPort,
+  WebViewProps,
+} from '../webView';
 import type { WechatAuthRequest, WechatPort, WechatRegistration, WechatResponse } from '../wechat';
 
 export class FakePreferences implements PreferencesPort {
@@ -373,6 +382,108 @@ export class FakeWebStorage implements WebStorageStore {
 }
 
 const NoWebView: ComponentType<WebViewProps> = () => null;
+
+/**
+ * One simulated web view: every http(s) address loads at once (load start, progress, load stop, on
+ * later turns of the event loop), page navigations are offered to the policy first, and the
+ * history is a list with a current entry. Nothing runs page script: `evaluateJavascript` answers
+ * null, and `callHandler` stands in for the page's `window.hostkit.callHandler`.
+ */
+export class FakeWebViewSession {
+  private history: string[] = [];
+  private index = -1;
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private disposed = false;
+  readonly controller: WebViewController;
+
+  constructor(public props: WebViewProps) {
+    this.controller = {
+      canGoBack: () => Promise.resolve(this.index > 0),
+      goBack: async () => {
+        if (this.index <= 0) return;
+        this.index--;
+        this.load(this.history[this.index]!);
+      },
+      clearCache: () => Promise.resolve(),
+      clearHistory: async () => {
+        this.history = this.history.slice(this.index, this.index + 1);
+        this.index = this.history.length - 1;
+      },
+      evaluateJavascript: () => Promise.resolve(null),
+      addJavaScriptHandler: (name, handler) => void this.handlers.set(name, handler),
+      removeJavaScriptHandler: (name) => void this.handlers.delete(name),
+    };
+  }
+
+  get url(): string | undefined {
+    return this.history[this.index];
+  }
+
+  start(): void {
+    this.props.onCreated?.(this.controller);
+    this.history = [this.props.initialUrl];
+    this.index = 0;
+    this.load(this.props.initialUrl);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The top document navigates itself: the policy decides, then the address loads. */
+  async navigate(url: string): Promise<void> {
+    const decision = await decideNavigation(this.props, { url, isMainFrame: true });
+    if (decision !== 'allow' || this.disposed) return;
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.load(url);
+  }
+
+  /** A page's call of a handler: rejects when there is none or it throws; answers a copy of its value. */
+  async callHandler(name: string, args: unknown[], caller: ScriptCaller): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no handler named "${name}"`);
+    const value = await handler(JSON.parse(JSON.stringify(args)) as unknown[], caller);
+    return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
+  }
+
+  private load(url: string): void {
+    const later = (run: () => void) =>
+      setTimeout(() => {
+        if (!this.disposed) run();
+      }, 0);
+    later(() => {
+      this.props.onLoadStart?.(url);
+      this.props.onProgressChanged?.(10);
+      later(() => {
+        this.props.onProgressChanged?.(100);
+        this.props.onLoadStop?.(url);
+      });
+    });
+  }
+}
+
+/** Web views of FakeWebViewSession; `sessions` holds every one made, newest last. */
+export class FakeWebViews implements WebViewPort {
+  readonly cookies = new FakeCookies();
+  readonly webStorage = new FakeWebStorage();
+  readonly sessions: FakeWebViewSession[] = [];
+  readonly WebView: ComponentType<WebViewProps>;
+
+  constructor() {
+    const sessions = this.sessions;
+    this.WebView = function FakeWebView(props: WebViewProps) {
+      const [session] = useState(() => new FakeWebViewSession(props));
+      session.props = props;
+      useEffect(() => {
+        sessions.push(session);
+        session.start();
+        return () => session.dispose();
+      }, [session]);
+      return null;
+    };
+  }
+}
 
 export interface FakePlatform extends Platform {
   preferences: FakePreferences;
