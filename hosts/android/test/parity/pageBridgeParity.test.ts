@@ -53,6 +53,13 @@ beforeAll(async () => {
     '/top.js': ['text/javascript', bundle],
     '/frame.html': ['text/html', '<!doctype html><title>frame</title>'],
     '/android.html': ['text/html', '<!doctype html><title>android</title>'],
+    // A page as the phone meets it: its own script runs before the bridge arrives, and it holds a
+    // frame of its own origin.
+    '/phone.html': [
+      'text/html',
+      '<!doctype html><title>phone</title><script>window.bridgeAtParse = typeof window.hostkit;</script>' +
+        '<iframe src="/frame.html"></iframe>',
+    ],
   };
   server = http.createServer((req, res) => {
     const page = pages[req.url ?? ''];
@@ -115,6 +122,39 @@ async function androidFrame(): Promise<Frame> {
   return page.mainFrame();
 }
 
+/**
+ * The phone's conditions (react-native-webview's injectedJavaScriptBeforeContentLoaded where the
+ * web view has no document-start scripts): the bridge is injected into the main frame only, and
+ * only after the page's own scripts ran. The message channel is in every frame, as the platform's
+ * message listener puts it there, and the platform names the calling frame.
+ */
+async function phoneFrame(seen: Array<{ origin: string; isMainFrame: boolean }>): Promise<{
+  top: Frame;
+  child: Frame;
+}> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const router = new ScriptCallRouter(origin, (script) => {
+    void page.evaluate(script).catch(() => undefined);
+  });
+  for (const [name, handler] of Object.entries(HANDLERS)) router.setHandler(name, handler);
+  router.setHandler('record', (_args, caller) => {
+    seen.push(caller);
+    return caller;
+  });
+  await page.exposeBinding('__toNative', (source, data: string) => {
+    router.onMessage(data, new URL(source.frame.url()).origin, source.frame === source.page.mainFrame());
+  });
+  await context.addInitScript({
+    content: `window.ReactNativeWebView = { postMessage: (data) => window.__toNative(data) };`,
+  });
+  await page.goto(`${origin}/phone.html`, { waitUntil: 'load' });
+  await page.mainFrame().evaluate(androidPageBridgeScript());
+  const child = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith('/frame.html'));
+  if (!child) throw new Error('the page has no frame');
+  return { top: page.mainFrame(), child };
+}
+
 describe('the Android page bridge answers the desktop one’s calls the same way', () => {
   it('gives every call of the table the same outcome on both hosts', async () => {
     const desktop = await desktopFrame();
@@ -149,4 +189,45 @@ describe('the Android page bridge answers the desktop one’s calls the same way
       expect(await callFrom(frame, 'echo', '1')).toEqual({ ok: true, value: [1] });
     }
   }, 60_000);
+
+  describe("in the phone's conditions: injected late, in the main frame only", () => {
+    it('gives every call of the table the same outcome as the desktop host', async () => {
+      const desktop = await desktopFrame();
+      const { top } = await phoneFrame([]);
+      // The page's own script ran before the bridge existed.
+      expect(await top.evaluate('window.bridgeAtParse')).toBe('undefined');
+      for (const call of CALLS) {
+        const [onDesktop, onPhone] = await Promise.all([
+          callFrom(desktop, call.name, call.args),
+          callFrom(top, call.name, call.args),
+        ]);
+        expect({ call: `${call.name}(${call.args})`, onPhone }).toEqual({
+          call: `${call.name}(${call.args})`,
+          onPhone: onDesktop,
+        });
+      }
+      expect(await callFrom(top, 'caller', '')).toEqual({ ok: true, value: { origin, isMainFrame: true } });
+    }, 60_000);
+
+    it('leaves frames without a bridge, and a frame that posts on the channel itself is named by the platform', async () => {
+      const seen: Array<{ origin: string; isMainFrame: boolean }> = [];
+      const { top, child } = await phoneFrame(seen);
+      expect(await child.evaluate('typeof window.hostkit')).toBe('undefined');
+      // The frame forges a call that claims to come from the main document.
+      await child.evaluate(
+        `window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'merel:call', id: 'x:1', name: 'record', args: '[]', main: true }))`,
+      );
+      expect(await callFrom(top, 'record', '')).toEqual({ ok: true, value: { origin, isMainFrame: true } });
+      expect(seen).toEqual([
+        { origin, isMainFrame: false },
+        { origin, isMainFrame: true },
+      ]);
+    }, 60_000);
+
+    it('keeps the bridge in place when the page tries to replace it', async () => {
+      const { top } = await phoneFrame([]);
+      await top.evaluate(`try { window.hostkit = null; } catch (e) {}`);
+      expect(await callFrom(top, 'echo', '1')).toEqual({ ok: true, value: [1] });
+    }, 60_000);
+  });
 });
