@@ -31,17 +31,6 @@ async function shellReady(app: RunningApp): Promise<void> {
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function canConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -138,7 +127,7 @@ describe('desktop host', () => {
     }, stamp);
     await app.page.evaluate(() => (window as unknown as ShellWindow).__merelPlatform.system.exitApp());
     expect(await app.closed).toBe('the app left');
-    expect(app.logs()).toContain('merel: Chromium closed');
+    expect(app.logs().some((line) => line.endsWith('merel: Chromium closed'))).toBe(true);
     expect(app.page.isClosed()).toBe(true);
 
     await app.restart();
@@ -147,34 +136,23 @@ describe('desktop host', () => {
     expect(await app.page.evaluate(() => document.cookie)).toContain(`journey=${stamp}`);
   });
 
-  it('tells the app it is detached, and lets its last calls finish, before the browser closes', async () => {
+  it("tells the app it is detached before the browser closes: the app's server manager stops its server", async () => {
     app = await launchApp();
-    await shellReady(app);
-    const port = await freePort();
-    // As the app's server manager does: a loopback server that the detached notice stops.
-    await app.page.evaluate(async (serverPort) => {
-      const { system, loopbackServer } = (window as unknown as ShellWindow).__merelPlatform;
-      const server = loopbackServer.create({
-        port: serverPort,
-        documentRoot: 'assets/dist/',
-        directoryIndex: 'index.html',
-        shared: false,
-        onAssetError: () => {},
-      });
-      await server.listen();
-      system.onLifecycleChange((state) => {
-        system.log('print', `旅程生命周期：${state}`);
-        if (state === 'detached') void server.close();
-      });
-    }, port);
-    expect(await canConnect(port)).toBe(true);
+    // To the home screen, whose web view has the app's server manager start the asset server.
+    for (const id of ['privacy-consent-agree', 'agreement-check', 'login-device']) {
+      await app.page.getByTestId(id).and(app.page.locator(':visible')).click({ timeout: 20_000 });
+    }
+    await app.waitForLog('✅ 本地服务器启动成功：http://localhost:62072', 20_000);
+    expect(await canConnect(62072)).toBe(true);
     const running = app;
     app = undefined;
     await running.close();
     const lines = running.logs();
-    expect(lines.indexOf('旅程生命周期：detached')).toBeGreaterThan(-1);
-    expect(lines.indexOf('旅程生命周期：detached')).toBeLessThan(lines.indexOf('merel: Chromium closed'));
-    expect(await canConnect(port)).toBe(false);
+    // The manager's own line: its stop went through the native side while the browser was still up.
+    const stopped = lines.findIndex((line) => line.endsWith('✅ 本地服务器已关闭'));
+    expect(stopped).toBeGreaterThan(-1);
+    expect(stopped).toBeLessThan(lines.findIndex((line) => line.endsWith('merel: Chromium closed')));
+    expect(await canConnect(62072)).toBe(false);
   });
 
   it('writes to the clipboard that tests and the user read', async () => {
