@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const DOM_GLOBALS = [
   'window',
@@ -29,6 +30,109 @@ const DOM_GLOBALS = [
   'confirm',
   'prompt',
 ];
+
+/**
+ * The layers of src/, bottom up. A folder imports only from folders on earlier rows; folders on one
+ * row are peers and import neither way. docs/architecture.md draws the same list, and a test keeps
+ * the two in step.
+ */
+export const SRC_LAYERS = [
+  ['platform'],
+  ['ui'],
+  ['records'],
+  ['storage'],
+  ['net'],
+  ['server'],
+  ['account', 'web'],
+  ['app'],
+];
+
+const layerOrder = SRC_LAYERS.map((row) => row.join(', ')).join(' < ');
+
+/** One zone per src/ folder: everything on its own row and above is out of its reach. */
+function srcLayerZones() {
+  return SRC_LAYERS.flatMap((row, index) =>
+    row.map((folder) => ({
+      target: `src/${folder}`,
+      from: SRC_LAYERS.slice(index)
+        .flat()
+        .filter((other) => other !== folder)
+        .map((other) => `src/${other}`),
+      message: `src/${folder} imports only from the layers below it (${layerOrder}).`,
+    })),
+  ).filter((zone) => zone.from.length > 0);
+}
+
+/**
+ * The boundaries between the hosts and their parts. The desktop host's shell runs in the browser
+ * and its native/ and launcher/ in Node: they talk over the native bridge and share only the
+ * message shapes in protocol/. The reference backend, the Android host and node/ never reach into
+ * the desktop host. The app (src/) reaches no host at all.
+ */
+export const HOST_ZONES = [
+  {
+    target: 'hosts/desktop/shell',
+    from: ['hosts/desktop/native', 'hosts/desktop/launcher', 'hosts/desktop/main.ts', 'node', 'devbackend'],
+    message:
+      'The shell runs in the browser: it calls the Node side over the native bridge, sharing only hosts/desktop/protocol.',
+  },
+  {
+    target: ['hosts/desktop/native', 'hosts/desktop/launcher', 'hosts/desktop/main.ts'],
+    from: 'hosts/desktop/shell',
+    // Still to move to protocol/ with the web view's next change.
+    except: ['./webViewProtocol.ts'],
+    message:
+      'The Node side never imports the shell: the shapes both sides use live in hosts/desktop/protocol.',
+  },
+  {
+    target: 'hosts/desktop/protocol',
+    from: [
+      'hosts/desktop/native',
+      'hosts/desktop/launcher',
+      'hosts/desktop/main.ts',
+      'hosts/desktop/shell',
+      'node',
+      'devbackend',
+    ],
+    message: 'hosts/desktop/protocol holds message shapes only: it imports neither side of the bridge.',
+  },
+  {
+    target: ['devbackend', 'hosts/android', 'node'],
+    from: 'hosts/desktop',
+    message: 'Only the desktop host imports hosts/desktop; what others share with it lives in node/.',
+  },
+  {
+    target: 'src',
+    from: ['hosts', 'devbackend', 'node', 'e2e', 'bench', 'test-support', 'tools'],
+    message: 'src/ is the app: it never imports a host, the backend or a tool.',
+  },
+];
+
+/** Test and tool files, which may cross the boundaries to drive both sides of them. */
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'hosts/desktop/native/testing/**',
+  'hosts/android/test/**',
+  'test-support/**',
+  'e2e/**',
+  'bench/**',
+  'tools/**',
+  '**/vite.config.ts',
+  '*.config.ts',
+  '*.config.js',
+];
+
+/** Files that run in Node and nowhere else: no DOM for them. */
+const NODE_ONLY = [
+  'hosts/desktop/main.ts',
+  'hosts/desktop/launcher/**/*.ts',
+  'hosts/desktop/native/**/*.ts',
+  'node/**/*.ts',
+  'devbackend/**/*.ts',
+];
+
+const noDomGlobals = (why) => DOM_GLOBALS.map((name) => ({ name, message: why }));
 
 export default tseslint.config(
   {
@@ -119,6 +223,62 @@ export default tseslint.config(
         {
           selector: 'JSXOpeningElement[name.type="JSXIdentifier"][name.name=/^[a-z]/]',
           message: 'src/ renders React Native primitives, not DOM elements.',
+        },
+      ],
+    },
+  },
+  {
+    // Import boundaries and the cycle check, for production code.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: TEST_FILES,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...srcLayerZones(), ...HOST_ZONES] },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The shell bundle and the bridge's message shapes run in the browser: no Node modules.
+    files: ['hosts/desktop/shell/**/*.ts', 'hosts/desktop/shell/**/*.tsx', 'hosts/desktop/protocol/**/*.ts'],
+    ignores: TEST_FILES,
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-nodejs-modules': 'error',
+    },
+  },
+  {
+    // Node-side code never touches the DOM: what runs in a page is a script text, or reaches the
+    // page's globals through globalThis inside page.evaluate.
+    files: NODE_ONLY,
+    ignores: TEST_FILES,
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-globals': ['error', ...noDomGlobals('This code runs in Node: there is no DOM here.')],
+    },
+  },
+  {
+    // The bridge's message shapes are read on both sides: neither DOM nor Node globals.
+    files: ['hosts/desktop/protocol/**/*.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...noDomGlobals('hosts/desktop/protocol is read on both sides of the bridge: no DOM.'),
+        {
+          name: 'Buffer',
+          message: 'hosts/desktop/protocol is read on both sides of the bridge: no Node globals.',
+        },
+        {
+          name: 'process',
+          message: 'hosts/desktop/protocol is read on both sides of the bridge: no Node globals.',
         },
       ],
     },

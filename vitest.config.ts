@@ -34,6 +34,7 @@ export default defineConfig({
             'devbackend/**/*.test.ts',
             'node/**/*.test.ts',
             'tools/**/*.test.ts',
+            'tools/**/*.test.ts',
           ],
           exclude: ['**/*.serial.test.ts', 'node_modules/**'],
           environment: 'node',

@@ -36,7 +36,7 @@ export class NativeBridge {
   async emitAndWait(event: string, payload?: unknown): Promise<void> {
     await this.page.evaluate(
       ([name, value]) => {
-        const target = window as unknown as { __merelNativeEvent?: (e: string, p: unknown) => void };
+        const target = globalThis as unknown as { __merelNativeEvent?: (e: string, p: unknown) => void };
         target.__merelNativeEvent?.(name, value);
       },
       [event, payload ?? null] as const,

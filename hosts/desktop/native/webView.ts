@@ -51,7 +51,7 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
     try {
       const answer = await page.evaluate(
         ([global, id, address, main, how]) => {
-          const host = (window as unknown as Record<string, unknown>)[global] as
+          const host = (globalThis as unknown as Record<string, unknown>)[global] as
             { navigation(v: number, u: string, m: boolean, h: string): Promise<string> } | undefined;
           return host ? host.navigation(id, address, main, how) : 'cancel';
         },
