@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch, LaunchFailed } from './launcher/launch';
+import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
@@ -30,11 +30,13 @@ async function main(argv: readonly string[]): Promise<number> {
       headless: cli.headless,
       backend: cli.backend,
       handleSignals: true,
+      readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });
-    process.stdout.write('merel: running; Esc is the Back key, Ctrl-C quits\n');
     await app.closed;
     return 0;
   } catch (error) {
+    // Ctrl-C during the start-up: launch() has stopped everything and said so.
+    if (error instanceof StartupAborted) return 130;
     // launch() has already said why, on the terminal and in the log file.
     if (!(error instanceof LaunchFailed)) {
       process.stderr.write(`merel: ${error instanceof Error ? error.message : String(error)}\n`);

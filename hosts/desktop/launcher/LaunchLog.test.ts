@@ -23,11 +23,29 @@ describe('launch log', () => {
     stop();
     log.line('merel: stopped');
     await log.close();
-    expect(echoed).toEqual(['StorageService初始化本地存储管理器', 'merel: stopped']);
+    expect(echoed).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} StorageService初始化本地存储管理器$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} merel: stopped$/),
+    ]);
     expect(heard).toEqual(['StorageService初始化本地存储管理器']);
     const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z StorageService初始化本地存储管理器$/);
+  });
+
+  it('makes a text of several lines that many entries, each with its time', async () => {
+    const file = path.join(dir, 'merel.log');
+    const echoed: string[] = [];
+    const heard: string[] = [];
+    const log = await LaunchLog.open(file, (line) => echoed.push(line));
+    log.onLine((line) => heard.push(line));
+    log.line('page error: TypeError: x\n    at a (main.js:1)\r\n    at b (main.js:2)\n');
+    await log.close();
+    const expected = ['page error: TypeError: x', '    at a (main.js:1)', '    at b (main.js:2)'];
+    expect(heard).toEqual(expected);
+    expect(echoed.map((line) => line.slice(13))).toEqual(expected);
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''))).toEqual(expected);
   });
 
   it('appends to the file of earlier runs and moves a large one aside', async () => {
@@ -52,7 +70,7 @@ describe('launch log', () => {
     const log = await LaunchLog.open(file, (line) => echoed.push(line));
     await log.close();
     log.line('late');
-    expect(echoed).toEqual(['late']);
+    expect(echoed).toEqual([expect.stringMatching(/ late$/)]);
     expect(await readFile(file, 'utf8')).toBe('');
   });
 });

@@ -8,9 +8,10 @@ export type LogListener = (line: string) => void;
 const ROTATE_BYTES = 10 * 1024 * 1024;
 
 /**
- * The launcher's log: every line goes to the terminal (through `echo`), to the log file in the
- * data folder (with a timestamp) and to the listeners (the e2e harness). The app's own lines pass
- * through unchanged; the launcher's begin with "merel: ".
+ * The launcher's log: every line goes to the terminal (through `echo`, after the local time), to
+ * the log file in the data folder (after the UTC time) and to the listeners (the e2e harness, as
+ * it is). A text of several lines is that many entries, each with its time. The app's own lines
+ * pass through unchanged; the launcher's begin with "merel: ".
  */
 export class LaunchLog {
   private readonly listeners = new Set<LogListener>();
@@ -38,15 +39,25 @@ export class LaunchLog {
   }
 
   line(text: string): void {
-    this.echo(text);
-    if (!this.closed) this.stream.write(`${new Date().toISOString()} ${text}\n`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(text);
-      } catch {
-        // A listener's failure must not stop the log.
+    const now = new Date();
+    for (const entry of entriesOf(text)) {
+      this.echo(LaunchLog.terminalLine(entry, now));
+      if (!this.closed) this.stream.write(`${now.toISOString()} ${entry}\n`);
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(entry);
+        } catch {
+          // A listener's failure must not stop the log.
+        }
       }
     }
+  }
+
+  /** A terminal line: the local time of day, then the entry. */
+  static terminalLine(entry: string, at: Date = new Date()): string {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+    return `${time} ${entry}`;
   }
 
   onLine(listener: LogListener): () => void {
@@ -59,4 +70,11 @@ export class LaunchLog {
     this.closed = true;
     await new Promise<void>((resolve) => this.stream.end(resolve));
   }
+}
+
+/** The entries of a text: one per line, a trailing line break adding none. */
+export function entriesOf(text: string): string[] {
+  const lines = text.split(/\r?\n|\r/);
+  if (lines.length > 1 && lines.at(-1) === '') lines.pop();
+  return lines;
 }

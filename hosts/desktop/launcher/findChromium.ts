@@ -6,8 +6,9 @@ import path from 'node:path';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** The command that installs Debian's Chromium, for the user to run. */
-export function installCommand(): string {
-  return process.getuid?.() === 0 ? 'apt-get install -y chromium' : 'sudo apt-get install -y chromium';
+export function installCommand(packages: readonly string[] = ['chromium', 'fonts-noto-cjk']): string {
+  const command = `apt-get install -y ${packages.join(' ')}`;
+  return process.getuid?.() === 0 ? command : `sudo ${command}`;
 }
 
 export class ChromiumMissingError extends Error {
@@ -17,6 +18,8 @@ export class ChromiumMissingError extends Error {
 export interface ChromiumSearch {
   /** A path from the desktop settings or the MEREL_CHROMIUM variable; used as given when set. */
   configuredPath?: string | undefined;
+  /** Where configuredPath came from, for the error (e.g. "MEREL_CHROMIUM"). */
+  configuredBy?: string | undefined;
   pathVariable?: string | undefined;
 }
 
@@ -24,8 +27,10 @@ export interface ChromiumSearch {
 export async function findChromium(search: ChromiumSearch): Promise<string | undefined> {
   if (search.configuredPath) {
     if (await isExecutable(search.configuredPath)) return search.configuredPath;
+    const by = search.configuredBy ? `${search.configuredBy} names` : 'the configured Chromium is';
     throw new ChromiumMissingError(
-      `the configured Chromium "${search.configuredPath}" is not an executable file`,
+      `${by} "${search.configuredPath}", which is not an executable file: ` +
+        `point ${search.configuredBy ?? 'it'} at an installed Chromium or leave it unset to use the one on PATH`,
     );
   }
   const dirs = (search.pathVariable ?? '').split(path.delimiter).filter((dir) => dir !== '');
@@ -51,14 +56,29 @@ export async function canInstallChromium(pathVariable: string | undefined): Prom
   return false;
 }
 
-/** Runs apt-get update and apt-get install chromium, passing their output through `log`. */
-export async function installChromium(log: (line: string) => void): Promise<void> {
+/** Debian's packages of the phone screen: the browser and a font for Chinese text. */
+export const CHROMIUM_PACKAGES = ['chromium', 'fonts-noto-cjk'] as const;
+
+/**
+ * Installs Debian packages (by default the browser and the CJK font), passing apt-get's output
+ * through `log`. The package lists are refreshed first only when the install cannot find them,
+ * so a machine whose lists are current installs without the network round trip.
+ */
+export async function installChromium(
+  log: (line: string) => void,
+  packages: readonly string[] = CHROMIUM_PACKAGES,
+): Promise<void> {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update', '-qq'], env, log);
-  await run('apt-get', ['install', '-y', '-qq', 'chromium'], env, log);
+  const install = () => run('apt-get', ['install', '-y', '-qq', ...packages], env, log);
+  try {
+    await install();
+  } catch {
+    await run('apt-get', ['update', '-qq'], env, log);
+    await install();
+  }
 }
 
-function run(
+export function run(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,

@@ -1,13 +1,23 @@
 import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
 import type { DevBackend } from '../../../devbackend/server';
-import { loadDesktopSettings, type DesktopSettings } from '../native/desktopSettings';
+import {
+  DESKTOP_SETTINGS_FILE,
+  DesktopSettingsError,
+  loadDesktopSettings,
+  type DesktopSettings,
+} from '../native/desktopSettings';
 import { NativeHost, type NativeContext } from '../native/NativeHost';
 import { nativeServiceFactories } from '../native/services';
-import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../../../node/settingsFile';
+import {
+  generateDevSettings,
+  loadSettingsFile,
+  SettingsFileError,
+  writeSettingsFile,
+} from '../../../node/settingsFile';
 import {
   canInstallChromium,
   ChromiumMissingError,
@@ -15,11 +25,16 @@ import {
   installCommand,
   installChromium,
 } from './findChromium';
+import { ensureCjkFont } from './fonts';
 import { LaunchLog, type LogListener } from './LaunchLog';
 import { NativeBridge } from './NativeBridge';
 import { defaultDataDir } from './options';
+import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
+import { prepareProfile } from './profile';
+import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
+import { checkJsonFile, dataFolderProblem, StartupProblem } from './startupChecks';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -27,8 +42,7 @@ export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const DEV_BACKEND_PORT = 62080;
 export const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
 
-/** The phone screen: design canvas size, touch, mobile viewport. */
-export const PHONE_SCREEN = { width: 375, height: 812, deviceScaleFactor: 2 } as const;
+export { PHONE_SCREEN } from './phoneWindow';
 
 export const SETTINGS_FILE = 'settings.json';
 export const LOG_FILE = path.join('logs', 'merel.log');
@@ -57,6 +71,8 @@ export interface LaunchOptions {
   handleSignals?: boolean;
   /** Environment to read (DISPLAY, PATH, MEREL_CHROMIUM); default: process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Said once the phone screen is up, unless a quit came first (the command line's "running"). */
+  readyLine?: string;
   /** Runs once the page is wired and before the shell loads (init scripts of tests, benchmarks). */
   beforeShellLoad?(page: Page): Promise<void>;
 }
@@ -95,15 +111,45 @@ export interface LaunchedApp {
 /**
  * Starts Merel on this machine: the shell bundle (built when stale), the build settings
  * (generated on first run), the reference backend, the shell page's server and Chromium as the
- * phone screen, with the native services wired to the shell's main frame.
+ * phone screen, with the native services wired to the shell's main frame. Every failure is said
+ * in one line, "could not start: <what is wrong; what to do>", and rejects with LaunchFailed.
  */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const startedAt = Date.now();
   const env = options.env ?? process.env;
   const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(env));
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
+  // The browser driver is a large module: it loads while the files below are checked.
+  const driver = import('playwright-core');
+  driver.catch(() => {});
+
+  // Ctrl-C during the start-up ends it at the next step, in order; after it, it quits the app.
+  let abortReason: string | undefined;
+  let quitSequence: QuitSequence | undefined;
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (quitSequence) void quitSequence.quit(`${signal} received`);
+    else abortReason ??= `${signal} received`;
+  };
+  const stopSignals = () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+  if (options.handleSignals) for (const signal of signals) process.on(signal, onSignal);
+  const checkAbort = () => {
+    if (abortReason !== undefined) throw new StartupAborted(abortReason);
+  };
+
+  let log: LaunchLog;
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
+  } catch (error) {
+    stopSignals();
+    const problem = dataFolderProblem(dataDir, error);
+    // No log file to write: the terminal alone hears it.
+    echo(LaunchLog.terminalLine(`merel: could not start: ${problem.message}`));
+    throw new LaunchFailed(problem.message, { cause: error });
+  }
   const say = (line: string) => log.line(`merel: ${line}`);
   say(`data folder ${dataDir}`);
 
@@ -117,20 +163,33 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       }
     }
   };
+  cleanups.push(stopSignals);
 
-  // Chromium starts while the settings, the backend and the bundle get ready: it is the
-  // slowest step, and nothing it needs waits on them.
   let opening: Promise<BrowserContext> | undefined;
   const mark = (step: keyof Omit<LaunchTimings, 'startedAt'>) => (timings[step] = Date.now() - startedAt);
   const timings: LaunchTimings = { startedAt };
   try {
-    const desktop = await loadDesktopSettings(dataDir);
-    const executablePath = await chromiumPath(desktop, env, say);
+    // Everything the person may have to fix is checked before the browser starts: the files
+    // they edit, the browser itself, the fonts.
+    const [desktop, { settings, settingsFile }] = await Promise.all([
+      checkJsonFile(
+        path.join(dataDir, DESKTOP_SETTINGS_FILE),
+        'the phone settings file',
+        'correct it or delete it to get the defaults',
+      ).then(() => loadDesktopSettings(dataDir)),
+      readSettings(dataDir, options.settingsFile, say),
+    ]);
+    const [executablePath] = await Promise.all([
+      chromiumPath(desktop, env, say),
+      ensureCjkFont({ env, say }),
+    ]);
+    checkAbort();
     const headless = options.headless === true || !hasDisplay(env);
     if (headless && options.headless !== true) say('no display found: running Chromium headless');
     else if (headless) say('running Chromium headless');
     say(`starting Chromium (${executablePath})`);
-    opening = openPhoneScreen({
+    const { chromium } = await driver;
+    opening = openPhoneScreen(chromium, {
       executablePath,
       profileDir: path.join(dataDir, PROFILE_DIR),
       headless,
@@ -139,14 +198,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // Settled at once so that a failure is reported where it is awaited, not as unhandled.
     opening.catch(() => {});
 
+    // While Chromium starts: the bundle, the backend and the shell page's server.
     const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
     bundlePromise.catch(() => {});
-    const { settings, settingsFile } = await readSettings(dataDir, options.settingsFile, say);
     const backend = await startBackend(options.backend ?? 'auto', settings, dataDir, log, say);
     if (backend) cleanups.push(() => backend.close());
     mark('backendReady');
     const bundle = await bundlePromise;
     mark('bundleReady');
+    checkAbort();
 
     const shell: ShellServer = await startShellServer({
       root: bundle.dir,
@@ -159,6 +219,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     }
 
     const context = await opening;
+    checkAbort();
     if (options.debugPort !== undefined) {
       say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
     }
@@ -169,36 +230,25 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     });
     const page = context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
+    if (!headless) await emulatePhoneInWindow(context, page);
 
     const host = new NativeHost();
     const bridge = new NativeBridge(host, page, shell.origin, (line) => log.line(line));
-    let quitting: Promise<void> | undefined;
-    let resolveClosed!: (reason: string) => void;
-    const closed = new Promise<string>((resolve) => (resolveClosed = resolve));
-
-    const quit = (reason = 'asked to quit'): Promise<void> => {
-      quitting ??= (async () => {
-        say(`quitting: ${reason}`);
-        if (!contextClosed && !page.isClosed()) {
-          // The app hears that it is detached (its loopback server stops) and its last native
-          // calls answer before the browser closes.
-          await withTimeout(bridge.emitAndWait('system.lifecycle', 'detached'), 2000).catch(() => {});
-          await bridge.settle(2000);
-        }
-        if (!contextClosed) {
-          // A graceful close lets Chromium write its storage; a killed browser loses recent data.
-          await context
-            .close()
-            .catch((error: unknown) => say(`closing Chromium failed: ${errorText(error)}`));
-        }
-        say('Chromium closed');
-        await runCleanups();
-        say('stopped');
-        await log.close();
-        resolveClosed(reason);
-      })();
-      return quitting;
-    };
+    const sequence = new QuitSequence({
+      say,
+      browserOpen: () => !contextClosed && !page.isClosed(),
+      detachApp: async () => {
+        // The app hears that it is detached (its loopback server stops) and its last native
+        // calls answer before the browser closes.
+        await withTimeout(bridge.emitAndWait('system.lifecycle', 'detached'), 2000).catch(() => {});
+        await bridge.settle(2000);
+      },
+      // A graceful close lets Chromium write its storage; a killed browser loses recent data.
+      closeBrowser: () => context.close(),
+      runCleanups,
+      closeLog: () => log.close(),
+    });
+    const quit = (reason?: string) => sequence.quit(reason);
     // The window closed by the user, or the browser gone.
     page.on('close', () => void quit('the window was closed'));
     page.on('crash', () => void quit('the page crashed'));
@@ -225,22 +275,18 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       })(),
     ]);
     forwardConsole(page, shell.origin, (line) => log.line(line));
-
-    if (options.handleSignals) {
-      const onSignal = (signal: NodeJS.Signals) => {
-        if (quitting) return;
-        void quit(`${signal} received`);
-      };
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-      cleanups.unshift(() => {
-        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, onSignal);
-      });
-    }
+    checkAbort();
+    // From here a signal quits the running app; one that came before is handled above.
+    quitSequence = sequence;
 
     await options.beforeShellLoad?.(page);
     mark('shellRequested');
     say(`opening the phone screen at ${shell.origin}/`);
-    await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' });
+    await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
+      // A quit while the page loads ends its navigation: that is no start-up failure.
+      if (!sequence.started) throw error;
+    });
+    if (options.readyLine !== undefined && !sequence.started) say(options.readyLine);
 
     return {
       page,
@@ -255,16 +301,37 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       backend,
       timings,
       onLog: (listener) => log.onLine(listener),
-      closed,
+      closed: sequence.closed,
       quit,
     };
   } catch (error) {
-    say(`could not start: ${errorText(error)}`);
+    if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
+    else say(`could not start: ${startupMessage(error, dataDir)}`);
     await opening?.then((context) => context.close()).catch(() => {});
     await runCleanups();
+    if (error instanceof StartupAborted) say('stopped');
     await log.close();
-    throw new LaunchFailed(errorText(error), { cause: error });
+    if (error instanceof StartupAborted) throw error;
+    throw new LaunchFailed(startupMessage(error, dataDir), { cause: error });
   }
+}
+
+/** A signal arrived while the app was starting; launch() stopped what it had started. */
+export class StartupAborted extends Error {
+  override readonly name = 'StartupAborted';
+}
+
+/** The one-line text of a start-up failure. */
+function startupMessage(error: unknown, dataDir: string): string {
+  if (error instanceof StartupProblem || error instanceof ChromiumMissingError) return error.message;
+  if (error instanceof SettingsFileError || error instanceof DesktopSettingsError) {
+    return `${oneLine(error.message)}; correct the file or delete it to get the defaults`;
+  }
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code === 'ENOSPC') {
+    return dataFolderProblem(dataDir, error).message;
+  }
+  return oneLine(errorText(error));
 }
 
 /** launch() failed after reporting why on the terminal and in the log file. */
@@ -277,12 +344,18 @@ async function chromiumPath(
   env: NodeJS.ProcessEnv,
   say: (line: string) => void,
 ): Promise<string> {
-  const search = { configuredPath: env.MEREL_CHROMIUM || desktop.chromiumPath, pathVariable: env.PATH };
+  const search = env.MEREL_CHROMIUM
+    ? { configuredPath: env.MEREL_CHROMIUM, configuredBy: 'MEREL_CHROMIUM', pathVariable: env.PATH }
+    : {
+        configuredPath: desktop.chromiumPath,
+        configuredBy: `"chromiumPath" in ${DESKTOP_SETTINGS_FILE}`,
+        pathVariable: env.PATH,
+      };
   const found = await findChromium(search);
   if (found) return found;
   let installFailure = '';
   if (await canInstallChromium(env.PATH)) {
-    say("Chromium is not installed: installing Debian's chromium (apt-get)...");
+    say("Chromium is not installed: installing Debian's chromium and fonts-noto-cjk (apt-get)...");
     try {
       await installChromium((line) => say(line));
       // Debian puts it in /usr/bin, whatever this process's PATH holds.
@@ -292,12 +365,12 @@ async function chromiumPath(
       });
       if (installed) return installed;
     } catch (error) {
-      installFailure = ` (installing it failed: ${errorText(error)})`;
+      installFailure = ` (installing it failed: ${oneLine(errorText(error))})`;
     }
   }
   throw new ChromiumMissingError(
-    `Chromium is not installed${installFailure}. Install it with:\n\n    ${installCommand()}\n\n` +
-      'or name an installed one with MEREL_CHROMIUM=/path/to/chromium (or "chromiumPath" in desktop.json).',
+    `Chromium is not installed${installFailure}; install it with "${installCommand()}" ` +
+      'or name an installed one with MEREL_CHROMIUM=/path/to/chromium',
   );
 }
 
@@ -312,7 +385,11 @@ async function readSettings(
     () => false,
   );
   if (!exists) {
-    if (explicit !== undefined) throw new Error(`the settings file ${settingsFile} does not exist`);
+    if (explicit !== undefined) {
+      throw new StartupProblem(
+        `the settings file ${settingsFile} does not exist; check the path given to --settings`,
+      );
+    }
     say(`first run: writing development settings to ${settingsFile}`);
     const generated = generateDevSettings({
       backendBaseUrl: DEV_BACKEND_ORIGIN,
@@ -321,6 +398,11 @@ async function readSettings(
     });
     await writeSettingsFile(settingsFile, generated);
   }
+  await checkJsonFile(
+    settingsFile,
+    'the settings file',
+    explicit === undefined ? 'correct it or delete it to get development settings' : 'correct it',
+  );
   return { settings: await loadSettingsFile(settingsFile), settingsFile };
 }
 
@@ -375,8 +457,11 @@ interface PhoneScreenOptions {
   debugPort: number | undefined;
 }
 
-async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserContext> {
+async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOptions): Promise<BrowserContext> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  await prepareProfile(options.profileDir);
+  // Chromium's sandbox cannot start as root; everyone else keeps it.
+  const sandboxed = process.getuid?.() !== 0;
   const args = [
     // Chromium's own calls home fail on closed networks, many at a time, and slow the start.
     '--no-first-run',
@@ -384,9 +469,8 @@ async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserCont
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    ...phoneWindowArgs(options.headless, sandboxed),
   ];
-  if (options.headless) args.push('--disable-gpu');
-  else args.push(`--window-size=${PHONE_SCREEN.width + 16},${PHONE_SCREEN.height + 88}`);
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
   let context: BrowserContext;
   try {
@@ -394,12 +478,17 @@ async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserCont
       executablePath: options.executablePath,
       headless: options.headless,
       args,
-      // Chromium's sandbox cannot start as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-      screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
-      isMobile: true,
+      chromiumSandbox: sandboxed,
+      // A window is the phone's size itself (see emulatePhoneInWindow); headless, the driver
+      // sets the phone's viewport.
+      ...(options.headless
+        ? {
+            viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+            screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+            deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+            isMobile: true,
+          }
+        : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
       hasTouch: true,
       // The launcher closes the browser itself, gracefully, on these signals.
       handleSIGINT: false,
@@ -408,10 +497,14 @@ async function openPhoneScreen(options: PhoneScreenOptions): Promise<BrowserCont
     });
   } catch (error) {
     if (/ProcessSingleton|SingletonLock|profile.*in use/i.test(errorText(error))) {
-      throw new Error(`another Merel is already running with the profile ${options.profileDir}`);
+      throw new StartupProblem(
+        `another Merel is already running with the profile ${options.profileDir}; ` +
+          'quit it first, or start this one with another --data-dir',
+      );
     }
     throw error;
   }
+  await guardPhoneWindow(context);
   return context;
 }
 
@@ -431,14 +524,6 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise.finally(() => clearTimeout(timer)),
-    new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error('timed out')), ms))),
-  ]);
-}
-
 function originOf(url: string): string {
   try {
     const origin = new URL(url).origin;
@@ -450,4 +535,13 @@ function originOf(url: string): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A message's lines joined, for a one-line report. */
+function oneLine(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(' ');
 }

@@ -133,6 +133,9 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
       env: { ...SERVER_PROCESS_ENV, ...process.env },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',
+      // Its own process group: the terminal's Ctrl-C reaches the launcher, which stops this child
+      // itself; the child also ends when this process goes (its IPC channel closes).
+      detached: true,
     });
     this.child = child;
     this.ready = false;

@@ -1,0 +1,99 @@
+import { access, chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launch, LaunchFailed } from './launch';
+
+/**
+ * Start-up failures the person at the terminal can fix: each is one "could not start:" line
+ * naming what is wrong and what to do, and none of them starts the browser.
+ */
+describe('start-up failures', () => {
+  let dir: string;
+  let marker: string;
+  let fakeChromium: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'merel-fail-'));
+    marker = path.join(dir, 'chromium-started');
+    // Stands in for Chromium: it only records that it was started.
+    fakeChromium = path.join(dir, 'chromium');
+    await writeFile(fakeChromium, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+    await chmod(fakeChromium, 0o755);
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function failure(
+    setup: (dataDir: string) => Promise<void>,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<{ lines: string[]; error: unknown }> {
+    const dataDir = path.join(dir, 'data');
+    await setup(dataDir);
+    const lines: string[] = [];
+    const error = await launch({
+      dataDir,
+      headless: true,
+      backend: 'none',
+      shellPorts: [0],
+      env: { PATH: process.env.PATH, MEREL_CHROMIUM: fakeChromium, ...env },
+      echo: (line) => lines.push(line.replace(/^\d\d:\d\d:\d\d\.\d{3} /, '')),
+    }).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    return { lines, error };
+  }
+
+  const chromiumStarted = () =>
+    access(marker).then(
+      () => true,
+      () => false,
+    );
+
+  it.each([
+    {
+      name: 'a malformed settings file',
+      setup: async (dataDir: string) => {
+        const { mkdir } = await import('node:fs/promises');
+        await mkdir(dataDir);
+        await writeFile(
+          path.join(dataDir, 'settings.json'),
+          '{\n  "backendBaseUrl": "http://127.0.0.1:1",\n}\n',
+        );
+      },
+      env: {},
+      says: /^could not start: the settings file .*settings\.json is not valid JSON at line 3, column 1 \(.+\); correct it or delete it to get development settings$/,
+    },
+    {
+      name: 'a malformed phone settings file',
+      setup: async (dataDir: string) => {
+        const { mkdir } = await import('node:fs/promises');
+        await mkdir(dataDir);
+        await writeFile(path.join(dataDir, 'desktop.json'), '{"sdkInt": 34');
+      },
+      env: {},
+      says: /^could not start: the phone settings file .*desktop\.json is not valid JSON at line 1, column 14 \(.+\); correct it or delete it to get the defaults$/,
+    },
+    {
+      name: 'MEREL_CHROMIUM naming nothing',
+      setup: async () => {},
+      env: { MEREL_CHROMIUM: '/nowhere/chromium' },
+      says: /^could not start: MEREL_CHROMIUM names "\/nowhere\/chromium", which is not an executable file: point MEREL_CHROMIUM at an installed Chromium or leave it unset/,
+    },
+    {
+      name: 'a data folder that is a file',
+      setup: async (dataDir: string) => writeFile(dataDir, 'not a folder'),
+      env: {},
+      says: /^could not start: the data folder .*data is not a folder .*; choose another data folder with --data-dir DIR$/,
+    },
+  ])('$name', async ({ setup, env, says }) => {
+    const { lines, error } = await failure(setup, env);
+    expect(error).toBeInstanceOf(LaunchFailed);
+    const failures = lines.filter((line) => line.includes('could not start'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.replace(/^merel: /, '')).toMatch(says);
+    expect(lines.at(-1)).toBe(failures[0]);
+    expect(await chromiumStarted()).toBe(false);
+  });
+});
