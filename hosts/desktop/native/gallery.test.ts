@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -134,6 +135,23 @@ describe('the gallery', () => {
     },
     { name: 'a path that climbs out', change: { relativePath: 'Pictures/../../x' }, error: /relativePath/ },
     { name: 'an absolute path', change: { relativePath: '/etc' }, error: /relativePath/ },
+    // The gallery root is the app's data folder: only the picture collections are the gallery's.
+    {
+      name: "a folder of the app's own data",
+      change: { relativePath: 'profile/Default', fileName: 'Preferences' },
+      error: /relativePath is not in the gallery/,
+    },
+    {
+      name: 'a folder beside the collections',
+      change: { relativePath: 'Download' },
+      error: /not in the gallery/,
+    },
+    {
+      name: 'a collection in other case',
+      change: { relativePath: 'pictures/Orvellum' },
+      error: /not in the gallery/,
+    },
+    { name: 'an empty path', change: { relativePath: '' }, error: /relativePath/ },
     { name: 'an empty picture', change: { image: new Uint8Array(0) }, error: /the picture is empty/ },
   ])('refuses $name, writing nothing, and keeps serving', async ({ change, error }) => {
     const gallery = binding();
@@ -141,6 +159,44 @@ describe('the gallery', () => {
     expect(await readdir(root)).toEqual([]);
     expect(await gallery.saveImage(request())).toMatchObject({ isSuccess: true });
   });
+
+  it("unmasks the browser's frames with ws's native add-on, not byte by byte in JavaScript", async () => {
+    // ws loads bufferutil when it can; a picture of tens of megabytes then unmasks in milliseconds.
+    const require = createRequire(import.meta.url);
+    const native = require('bufferutil') as { unmask: unknown };
+    const fallback = require('bufferutil/fallback') as { unmask: unknown };
+    expect(native.unmask).not.toBe(fallback.unmask);
+    expect(process.env.WS_NO_BUFFER_UTIL).toBeUndefined();
+    const big = Buffer.alloc(3 * 1024 * 1024, 0x5a);
+    big.set(PNG);
+    const result = await binding().saveImage(request({ image: big }));
+    expect((await readFile(result.filePath!)).equals(big)).toBe(true);
+  });
+
+  it('saves into another collection of the phone (DCIM)', async () => {
+    const result = await binding().saveImage(request({ relativePath: 'DCIM/Camera' }));
+    expect(result).toMatchObject({ isSuccess: true, filePath: path.join(root, 'DCIM', 'Camera', NAME) });
+  });
+
+  it.each([
+    ['the folder', 'Pictures/Orvellum', 'Pictures/Orvellum'],
+    ['the collection', 'Pictures', 'Pictures/Orvellum'],
+  ])(
+    'refuses a link planted as %s that points out of the gallery, writing nothing there',
+    async (_, link, into) => {
+      const outside = await mkdtemp(path.join(os.tmpdir(), 'merel-gallery-outside-'));
+      try {
+        await mkdir(path.dirname(path.join(root, link)), { recursive: true });
+        await symlink(outside, path.join(root, link));
+        await expect(binding().saveImage(request({ relativePath: into }))).rejects.toThrow(
+          /leaves the gallery/,
+        );
+        expect(await readdir(outside, { recursive: true })).toEqual([]);
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    },
+  );
 
   /** Opens a raw connection; answers the HTTP status of a refusal, or 101. */
   function connect(options: {

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { link, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -30,6 +30,9 @@ import {
  * The server accepts only a connection that comes from loopback, names this server as its Host,
  * comes from the shell page's origin and carries this launch's key as a subprotocol (the key is
  * handed to the shell by the native bridge, which answers only the shell page).
+ *
+ * A browser masks every frame it sends; ws unmasks them with its native add-on (bufferutil), tens
+ * of times faster than in JavaScript, so a big picture costs milliseconds here.
  */
 /** Larger pictures are refused: no phone screen makes a picture this big. */
 export const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
@@ -189,7 +192,7 @@ export class GalleryServer {
     const finalName = withExtension(fileName, extension);
     const target = path.join(folder, finalName);
 
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await makeGalleryFolder(this.options.root, folder);
     const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
     try {
       const handle = await open(temp, 'wx', 0o600);
@@ -246,6 +249,26 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/**
+ * Makes the folder under the root one level at a time, refusing any level that is not a plain
+ * folder: a link planted in the gallery (pointing at the app's own data, say) is never followed,
+ * so nothing is created or written outside the gallery.
+ */
+async function makeGalleryFolder(root: string, folder: string): Promise<void> {
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  let current = root;
+  for (const segment of path.relative(root, folder).split(path.sep)) {
+    current = path.join(current, segment);
+    try {
+      await mkdir(current, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const info = await lstat(current);
+    if (info.isSymbolicLink() || !info.isDirectory()) throw new BadRequest('relativePath leaves the gallery');
+  }
+}
+
 async function unlinkQuietly(file: string): Promise<void> {
   await unlink(file).catch(() => {});
 }
@@ -261,11 +284,21 @@ export function safeSegment(name: string, what: string): string {
   return name;
 }
 
+/**
+ * The phone's picture collections: as on Android, whose media store keeps pictures only under
+ * these top folders, a picture goes into one of them and nowhere else under the gallery root
+ * (which on the desktop is the app's data folder, holding its preferences and browser profile).
+ */
+export const GALLERY_COLLECTIONS: ReadonlySet<string> = new Set(['Pictures', 'DCIM']);
+
 /** The folder a relative path such as "Pictures/Orvellum" names inside the gallery root. */
 export function resolveFolder(root: string, relativePath: string): string {
   const segments = relativePath.split('/');
   if (segments.length > 8) throw new BadRequest('relativePath is too deep');
   for (const segment of segments) safeSegment(segment, 'relativePath');
+  if (!GALLERY_COLLECTIONS.has(segments[0]!)) {
+    throw new BadRequest('relativePath is not in the gallery (Pictures/ or DCIM/)');
+  }
   return path.join(root, ...segments);
 }
 
