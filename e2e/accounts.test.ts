@@ -1,7 +1,7 @@
 // Sign-in, session restore, sign-out and account cancellation, through the real desktop host and
 // the reference backend, from fresh data folders.
 import type { Locator } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { readStoredPreferences } from '../hosts/desktop/native/preferences';
 import type { PrefValue } from '../src/platform';
 import { launchApp, type LaunchAppOptions, type RunningApp } from './harness';
@@ -42,7 +42,8 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  const lines = launched.flatMap((app) => app.logs()).filter((line) => !line.startsWith('backend: '));
+  // The reference backend prints the SMS codes it sends, by design; lines may carry a time first.
+  const lines = launched.flatMap((app) => app.logs()).filter((line) => !/^(?:[\d:.]+ )?backend: /.test(line));
   expect(lines.length).toBeGreaterThan(0);
   for (const secret of secrets) {
     if (secret.length < 4) continue;
@@ -61,18 +62,19 @@ async function storedPrefs(app: RunningApp): Promise<Map<string, PrefValue>> {
 }
 
 /** Polls the preferences file until `check` holds. */
-async function prefsUntil(
+function prefsUntil(
   app: RunningApp,
   check: (prefs: Map<string, PrefValue>) => boolean,
 ): Promise<Map<string, PrefValue>> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const prefs = await storedPrefs(app);
-    if (check(prefs)) return prefs;
-    if (Date.now() > deadline)
-      throw new Error(`the preferences file never matched: ${[...prefs.keys()].join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return vi.waitFor(
+    async () => {
+      const prefs = await storedPrefs(app);
+      if (!check(prefs))
+        throw new Error(`the stored preferences never matched: ${[...prefs.keys()].join(', ')}`);
+      return prefs;
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
 }
 
 async function rememberToken(app: RunningApp): Promise<void> {
@@ -180,24 +182,20 @@ describe('phone sign-in', () => {
 
     await app.restart();
     watchSecrets(app);
-    let loginPageSeen = false;
-    const watching = (async () => {
-      while (
-        !(await byTestId(app, 'home-page')
-          .isVisible()
-          .catch(() => false))
-      ) {
-        if (
-          await byTestId(app, 'login-phone')
-            .isVisible()
-            .catch(() => false)
-        )
-          loginPageSeen = true;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
+    // Every change of the page is watched from now on: a login page shown for a single frame counts.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { journeyLoginSeen?: boolean };
+      const look = () => {
+        if (document.querySelector('[data-testid="login-phone"]')) w.journeyLoginSeen = true;
+      };
+      w.journeyLoginSeen = false;
+      look();
+      new MutationObserver(look).observe(document.documentElement, { childList: true, subtree: true });
+    });
     await homeShown(app);
-    await watching;
+    const loginPageSeen = await app.page.evaluate(
+      () => (window as unknown as { journeyLoginSeen?: boolean }).journeyLoginSeen,
+    );
     expect(loginPageSeen).toBe(false);
     expect(await app.page.getByTestId('login-phone').count()).toBe(0);
     expect(app.backend!.requests().some((r) => r.path === '/tool/user/autoLogin')).toBe(true);

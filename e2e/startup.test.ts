@@ -4,8 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
+import type { Platform } from '../src/platform';
 import { launchApp, type RunningApp } from './harness';
 
 const WAIT_MS = 15_000;
@@ -51,14 +52,28 @@ function documentUrl(app: RunningApp, name: (typeof DOCUMENTS)[number]): string 
 }
 
 /** The viewer's frame once it shows `url`. */
-async function viewerFrame(page: Page, url: string): Promise<Frame> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const frame = page.frames().find((f) => f.url() === url);
-    if (frame) return frame;
-    if (Date.now() > deadline) throw new Error(`no frame shows ${url}`);
-    await page.waitForTimeout(50);
-  }
+function viewerFrame(page: Page, url: string): Promise<Frame> {
+  return vi.waitFor(
+    () => {
+      const frame = page.frames().find((f) => f.url() === url);
+      if (!frame) throw new Error(`no frame shows ${url}`);
+      return frame;
+    },
+    { timeout: WAIT_MS, interval: 50 },
+  );
+}
+
+/**
+ * Logs a marker line from the shell page and waits until it arrives. Log lines keep their order on
+ * the way out, so every line the app logged before this moment is in `app.logs()` afterwards.
+ */
+async function logsSettled(app: RunningApp): Promise<void> {
+  const marker = `journey marker ${Date.now()}-${Math.random()}`;
+  await app.page.evaluate((line) => {
+    const shell = window as unknown as { __merelPlatform: Platform };
+    shell.__merelPlatform.system.log('print', line);
+  }, marker);
+  await app.waitForLog(marker, WAIT_MS);
 }
 
 /** Adds a link to the document in the viewer and taps it, as a link inside the document would be. */
@@ -96,9 +111,12 @@ describe('start-up and first-launch consent', () => {
     const { page } = app;
     await waitShown(page, 'privacy-consent-dialog');
     expect(await shown(page, 'privacy-consent-title').textContent()).toBe('用户协议与隐私政策提示');
-    // Give a start-up that should not run the time to show itself.
-    await page.waitForTimeout(1500);
+    // The dialog is InitPage's answer to the missing flag, given instead of starting up: once it is
+    // shown and the log has caught up with the page, a start-up would have logged its first steps
+    // and asked the backend for the configuration.
+    await logsSettled(app);
     const logs = app.logs().join('\n');
+    expect(app.backend!.requests()).toEqual([]);
     for (const trace of STARTUP_TRACES) expect(logs).not.toContain(trace);
     expect(await shown(page, 'loading-overlay').count()).toBe(0);
   });
