@@ -168,13 +168,23 @@ describe('NodeHttp', () => {
   });
 
   it('reuses a kept-alive connection without carrying a limit over to the next call', async () => {
-    const sockets = new Set<unknown>();
+    const sockets = new Set<import('node:net').Socket>();
     handler = (req, res) => {
       sockets.add(req.socket);
       res.end('ok');
     };
     await form(`${base}/`, { connectTimeoutMs: 2000, receiveTimeoutMs: 100 });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // A limit carried over would end the idle connection 100 ms after the call: wait for that close,
+    // for well past the limit.
+    const [socket] = sockets;
+    const outcome = await new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve('open'), 300);
+      socket!.once('close', () => {
+        clearTimeout(timer);
+        resolve('closed');
+      });
+    });
+    expect(outcome).toBe('open');
     expect((await form(`${base}/`, { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 })).body).toBe('ok');
     expect(sockets.size).toBe(1);
   });
