@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type PrefValue } from '../platform';
 import { FakePreferences, createFakePlatform, type FakePlatform } from '../platform/fakes';
@@ -22,10 +22,11 @@ describe('InitPage', () => {
       render(<NavigationRoot home="/InitPage" />);
     });
   }
-  /** Lets the page's start finish and the next frame pass. */
+  /** Waits until the page has read the flag and answered it: the consent dialog or the start-up. */
   async function settle(): Promise<void> {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => {
+      if (!dialog() && startup.initApp.mock.calls.length === 0)
+        throw new Error('InitPage has not decided yet');
     });
   }
   const dialog = () => screen.queryByTestId('privacy-consent-dialog');
