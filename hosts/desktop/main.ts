@@ -10,6 +10,7 @@ import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
 async function main(argv: readonly string[]): Promise<number> {
+  if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
     cli = parseCliArgs(argv);
@@ -43,6 +44,46 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     return 1;
   }
+}
+
+/** `npm start -- dev [reset] [--data-dir DIR]`: the development panel (see devPanel.ts). */
+async function devPanel(argv: readonly string[]): Promise<number> {
+  const { defaultDataDir } = await import('./launcher/options');
+  const { devPanelText, resetToFreshInstall } = await import('./launcher/devPanel');
+  const rest = [...argv];
+  let dataDir = defaultDataDir(process.env);
+  const at = rest.indexOf('--data-dir');
+  if (at >= 0) {
+    const value = rest[at + 1];
+    if (value === undefined || value.trim() === '') {
+      process.stderr.write('--data-dir needs a value\n');
+      return 2;
+    }
+    dataDir = path.resolve(value);
+    rest.splice(at, 2);
+  }
+  if (rest.length === 0) {
+    process.stdout.write(`${await devPanelText({ dataDir, env: process.env })}\n`);
+    return 0;
+  }
+  if (rest.length === 1 && rest[0] === 'reset') {
+    try {
+      const removed = await resetToFreshInstall(dataDir);
+      process.stdout.write(
+        removed.length === 0
+          ? `merel: ${dataDir} holds no app data: the next start is a fresh install already\n`
+          : `merel: removed ${removed.join(', ')} from ${dataDir}: the next start is a fresh install\n`,
+      );
+      return 0;
+    } catch (error) {
+      process.stderr.write(
+        `merel: could not reset: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      return 1;
+    }
+  }
+  process.stderr.write('Usage: npm start -- dev [reset] [--data-dir DIR]\n');
+  return 2;
 }
 
 const invokedDirectly =

@@ -444,7 +444,14 @@ const styles = StyleSheet.create({
   layer: { alignItems: 'center' },
   center: { justifyContent: 'center' },
   top: { justifyContent: 'flex-start', paddingTop: TOP_OFFSET },
-  box: { maxWidth: '80%', alignItems: 'center' },
+  // A shadow and a hairline outline keep the box readable on any background (a white canvas).
+  box: {
+    maxWidth: '80%',
+    alignItems: 'center',
+    boxShadow: '0px 2px 12px rgba(0, 0, 0, 0.28)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0, 0, 0, 0.16)',
+  },
   content: { alignItems: 'center' },
   text: { textAlign: 'center' },
   textBelowIndicator: { marginTop: 10 },

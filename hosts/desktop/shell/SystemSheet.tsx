@@ -178,8 +178,25 @@ const styles = {
     padding: '20px 16px 24px',
     boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.15)',
   },
-  title: { fontSize: 17, fontWeight: 600, color: '#111111', textAlign: 'center' },
-  message: { fontSize: 14, color: '#555555', textAlign: 'center', marginTop: 10, lineHeight: 1.5 },
+  // At the phone's width a title or message of Chinese text would otherwise end on a line of
+  // one character: titles are balanced over their lines, messages keep two or more on the last.
+  title: {
+    fontSize: 17,
+    fontWeight: 600,
+    color: '#111111',
+    textAlign: 'center',
+    textWrap: 'balance',
+    lineBreak: 'strict',
+  },
+  message: {
+    fontSize: 14,
+    color: '#555555',
+    textAlign: 'center',
+    marginTop: 10,
+    lineHeight: 1.5,
+    textWrap: 'pretty',
+    lineBreak: 'strict',
+  },
   actions: { display: 'flex', flexDirection: 'column', gap: 10, marginTop: 20 },
   action: {
     height: 44,
