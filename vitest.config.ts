@@ -36,7 +36,11 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'tools/**/*.test.ts',
           ],
-          exclude: ['**/*.serial.test.ts', 'node_modules/**'],
+          exclude: [
+            '**/*.serial.test.ts',
+            'hosts/desktop/shell/bindings/webView.contract.test.ts',
+            'node_modules/**',
+          ],
           environment: 'node',
           setupFiles: ['./test-support/setup.ts'],
           server: {
@@ -58,7 +62,11 @@ export default defineConfig({
           // one file at a time.
           name: 'e2e',
           globalSetup: ['./test-support/ensureChromium.ts'],
-          include: ['e2e/**/*.test.ts', '**/*.serial.test.ts'],
+          include: [
+            'e2e/**/*.test.ts',
+            '**/*.serial.test.ts',
+            'hosts/desktop/shell/bindings/webView.contract.test.ts',
+          ],
           exclude: ['node_modules/**'],
           environment: 'node',
           fileParallelism: false,

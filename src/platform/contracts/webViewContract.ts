@@ -16,8 +16,10 @@
  * - `events()`: every callback so far, in the order the binding made them.
  * - `navigate(url)`: the top document navigates itself (script setting `location.href`).
  * - `currentUrl()`: the address of the top document shown now.
- * - `addHandler(name, kind)`: `controller.addJavaScriptHandler` with a handler that answers
- *   `{ args, caller }` ("echo") or throws ("throw").
+ * - `addHandler(name, kind)`: `controller.addJavaScriptHandler` with a handler that records a
+ *   "handled" event with its caller, then answers `{ args, caller }` ("echo") or throws ("throw").
+ * Handlers answer only the origin the web view was opened on: a call from a frame of another
+ * origin never reaches them (it is refused, or left unanswered).
  * - `callFromPage(name, args, from)`: page script calls `window.hostkit.callHandler(name, ...args)`
  *   in the top document ("main") or in the child frame of "/framed.html" ("frame").
  * - `runScript(source)`: script in the top document, for the tests of cookies and site data
@@ -38,7 +40,8 @@ export type WebViewEvent =
   | { kind: 'created' }
   | { kind: 'policy'; url: string | null; isMainFrame: boolean }
   | { kind: 'loadStart' | 'loadStop'; url: string | null }
-  | { kind: 'loadError'; url: string | null; code: number };
+  | { kind: 'loadError'; url: string | null; code: number }
+  | { kind: 'handled'; name: string; caller: ScriptCaller };
 
 export type PageCallOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -214,20 +217,23 @@ export function describeWebViewContract(
       }
     });
 
-    it('never answers a child frame of another origin as the top document', async () => {
+    it('answers handlers only for the origin it was opened on, not a child frame of another', async () => {
       const s = await open();
       const framed = s.url('/framed.html');
       const view = await s.mount(framed, allowAll);
       await stopped(view, framed);
       await view.addHandler('echo', 'echo');
-      const outcome = await view.callFromPage('echo', ['x'], 'frame');
-      // Refused, or answered with the frame's own origin and not as the top document.
-      if (outcome.ok) {
-        const { caller } = outcome.value as { caller: ScriptCaller };
-        expect(caller).toEqual({ origin: s.frameOrigin, isMainFrame: false });
-      } else {
-        expect(outcome.error.length).toBeGreaterThan(0);
-      }
+      const unanswered = new Promise<'unanswered'>((resolve) =>
+        setTimeout(() => resolve('unanswered'), 2_000),
+      );
+      const outcome = await Promise.race([view.callFromPage('echo', ['x'], 'frame'), unanswered]);
+      expect(outcome === 'unanswered' || !outcome.ok).toBe(true);
+      expect(view.events().filter((e) => e.kind === 'handled')).toEqual([]);
+      // The top document is still answered, as itself.
+      expect((await view.callFromPage('echo', ['y'], 'main')).ok).toBe(true);
+      expect(view.events().filter((e) => e.kind === 'handled')).toEqual([
+        { kind: 'handled', name: 'echo', caller: { origin: new URL(framed).origin, isMainFrame: true } },
+      ]);
     });
 
     browserIt('deleting all cookies removes the page’s cookies', async () => {

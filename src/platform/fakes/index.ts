@@ -439,8 +439,13 @@ export class FakeWebViewSession {
     this.load(url);
   }
 
-  /** A page's call of a handler: rejects when there is none or it throws; answers a copy of its value. */
+  /**
+   * A page's call of a handler: rejects when there is none, it throws, or the caller is not of the
+   * origin the web view was opened on; answers a copy of its value.
+   */
   async callHandler(name: string, args: unknown[], caller: ScriptCaller): Promise<unknown> {
+    if (caller.origin !== originOf(this.props.initialUrl))
+      throw new Error(`the handlers answer only ${originOf(this.props.initialUrl)}`);
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler named "${name}"`);
     const value = await handler(JSON.parse(JSON.stringify(args)) as unknown[], caller);
@@ -460,6 +465,14 @@ export class FakeWebViewSession {
         this.props.onLoadStop?.(url);
       });
     });
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
   }
 }
 

@@ -41,6 +41,7 @@ describeWebViewContract(
           currentUrl: async () => session.url ?? '',
           addHandler: async (name, kind) =>
             session.controller.addJavaScriptHandler(name, (args, caller) => {
+              events.push({ kind: 'handled', name, caller });
               if (kind === 'throw') throw new Error('a handler that fails');
               return { args, caller };
             }),
