@@ -17,10 +17,9 @@ import {
   type PrefValue,
 } from '../src/platform';
 import { createFakePlatform, FakePreferences, type FakePlatform } from '../src/platform/fakes';
-import { SharedPreferences } from '../src/storage/SharedPreferences';
 import { StorageService } from '../src/storage/StorageService';
-import { UserStorageManager } from '../src/storage/UserStorageManager';
 import { flushDebugLog } from '../src/ui/log';
+import { resetAppState } from './resetAppState';
 
 export const TEST_SETTINGS: BuildSettings = {
   backendBaseUrl: 'http://backend.test',
@@ -120,13 +119,11 @@ export interface AccountTestBed {
 
 /** A fresh process: fakes, empty or given stored values, storage registered, backend client made. */
 export async function setUpAccountTestBed(stored: Record<string, PrefValue> = {}): Promise<AccountTestBed> {
+  resetAppState();
   const fake = createFakePlatform({ preferences: new FakePreferences(stored) });
   setPlatform(fake);
   setBuildSettings(TEST_SETTINGS);
   const ciphers = createPayloadCiphers(TEST_SETTINGS);
-  SharedPreferences.resetForTests();
-  UserStorageManager.resetForTests();
-  locator.reset();
   const storage = locator.register(StorageService, await new StorageService().init());
   initApiClient({ baseUrl: TEST_SETTINGS.backendBaseUrl, identity: APP_IDENTITY });
   wechatCredentials.appId = 'wx-app-id';

@@ -11,15 +11,14 @@ import { generateDevSettings } from '../node/settingsFile';
 import { NodeHttp } from '../hosts/desktop/native/http';
 import { setBuildSettings, type BuildSettings } from '../src/records/BuildSettings';
 import { locator } from '../src/storage/ServiceLocator';
-import { initApiClient, setApiClientForTests, type ApiClient } from '../src/net/ApiClient';
+import { initApiClient, type ApiClient } from '../src/net/ApiClient';
 import { APP_IDENTITY } from '../src/app/requestIdentity';
-import { createPayloadCiphers, resetPayloadCiphersForTests } from '../src/net/PayloadCipher';
+import { createPayloadCiphers } from '../src/net/PayloadCipher';
 import { setPlatform, type PrefValue } from '../src/platform';
 import { createFakePlatform, FakePreferences, type FakePlatform } from '../src/platform/fakes';
-import { SharedPreferences } from '../src/storage/SharedPreferences';
 import { StorageService } from '../src/storage/StorageService';
-import { UserStorageManager } from '../src/storage/UserStorageManager';
 import { flushDebugLog } from '../src/ui/log';
+import { resetAppState } from './resetAppState';
 
 export interface BackendTestBed {
   settings: BuildSettings;
@@ -53,14 +52,12 @@ export async function startBackendTestBed(stored: Record<string, PrefValue> = {}
   const origin = backend.baseUrl;
   settings = { ...settings, backendBaseUrl: origin, documentHost: origin, wechatOAuthHost: origin };
 
+  resetAppState();
   const http = new NodeHttp();
   const fake = createFakePlatform({ preferences: new FakePreferences(stored) });
   setPlatform({ ...fake, http });
   setBuildSettings(settings);
   createPayloadCiphers(settings);
-  SharedPreferences.resetForTests();
-  UserStorageManager.resetForTests();
-  locator.reset();
   const storage = locator.register(StorageService, await new StorageService().init());
   const client = initApiClient({ baseUrl: settings.backendBaseUrl, identity: APP_IDENTITY });
 
@@ -85,14 +82,9 @@ export async function startBackendTestBed(stored: Record<string, PrefValue> = {}
       backend = await start(port);
     },
     async close() {
-      flushDebugLog();
       await backend.close();
       http.close();
-      setApiClientForTests(undefined);
-      resetPayloadCiphersForTests();
-      UserStorageManager.resetForTests();
-      SharedPreferences.resetForTests();
-      locator.reset();
+      resetAppState();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

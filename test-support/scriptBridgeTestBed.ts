@@ -8,9 +8,8 @@ import {
 } from '../src/platform';
 import { createFakePlatform, FakePreferences, type FakePlatform } from '../src/platform/fakes';
 import { createLaunchServer, LocalServerManager } from '../src/server/LocalServerManager';
-import { SharedPreferences } from '../src/storage/SharedPreferences';
 import { StorageService } from '../src/storage/StorageService';
-import { resetLoadingOverlayForTests } from '../src/ui/LoadingOverlay';
+import { resetAppState } from './resetAppState';
 import { flushDebugLog } from '../src/ui/log';
 
 /** The caller the handlers serve: the home page's top document on the launch port. */
@@ -53,12 +52,9 @@ export interface ScriptBridgeTestBed {
  * StorageService over `prefs`.
  */
 export async function setUpScriptBridge(prefs: Record<string, PrefValue> = {}): Promise<ScriptBridgeTestBed> {
+  resetAppState();
   const fake = createFakePlatform({ preferences: new FakePreferences(prefs) });
   setPlatform(fake);
-  SharedPreferences.resetForTests();
-  LocalServerManager.resetForTests();
-  locator.reset();
-  resetLoadingOverlayForTests();
   createLaunchServer();
   await LocalServerManager.instance().start();
   const storage = locator.register(StorageService, await new StorageService().init());
@@ -74,9 +70,5 @@ export async function setUpScriptBridge(prefs: Record<string, PrefValue> = {}): 
 }
 
 export function tearDownScriptBridge(): void {
-  flushDebugLog();
-  resetLoadingOverlayForTests();
-  LocalServerManager.resetForTests();
-  locator.reset();
-  SharedPreferences.resetForTests();
+  resetAppState();
 }
