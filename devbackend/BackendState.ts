@@ -45,7 +45,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function freshState(): State {
+export function freshState(): State {
   return {
     version: 1,
     nextUserId: 10001,
