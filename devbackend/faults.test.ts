@@ -79,7 +79,7 @@ describe('applyFault over real HTTP', () => {
       'a ciphertext that is not JSON',
       { notJson: true },
       false,
-      (r) => expect(() => JSON.parse(decryptPayload(r.body, KEY))).toThrow(),
+      (r) => expect(() => JSON.parse(decryptPayload(r.body, KEY)) as unknown).toThrow(),
     ],
     [
       'Base64 that does not decrypt',

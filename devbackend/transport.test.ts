@@ -17,7 +17,10 @@ afterEach(async () => {
 async function serve(read: (req: http.IncomingMessage) => Promise<unknown>): Promise<string> {
   server = http.createServer((req, res) => {
     read(req).then(
-      (value) => res.end(JSON.stringify({ value: value instanceof Map ? Object.fromEntries(value) : value })),
+      (value: unknown) =>
+        res.end(
+          JSON.stringify({ value: value instanceof Map ? (Object.fromEntries(value) as unknown) : value }),
+        ),
       (error: unknown) =>
         res.end(
           JSON.stringify({ refused: error instanceof BadInput ? error.message : `other: ${String(error)}` }),
