@@ -1,11 +1,30 @@
 // Every port's contract suite against the in-memory fakes, so that unit tests of logic see the
 // ports behave as the hosts' bindings do.
+import { describeClipboardContract } from '../contracts/clipboardContract';
+import { describeDeviceFactsContract } from '../contracts/deviceFactsContract';
 import { describeGalleryContract } from '../contracts/galleryContract';
 import { BIG_UNIT, describeHttpContract, type EchoReply } from '../contracts/httpContract';
+import {
+  ALL_PERMISSION_STATUSES,
+  describePermissionsContract,
+  type PromptAnswer,
+} from '../contracts/permissionsContract';
 import { describeLoopbackServerContract } from '../contracts/loopbackServerContract';
 import { describeSystemContract } from '../contracts/systemContract';
+import { describeWechatContract, type WechatChoice } from '../contracts/wechatContract';
 import type { HttpReply } from '../http';
-import { FakeGallery, FakeHttp, FakeLoopbackServer, FakeSystem } from './index';
+import type { PermissionStatus } from '../permissions';
+import {
+  FakeClipboard,
+  FakeDeviceInfo,
+  FakeGallery,
+  FakeHttp,
+  FakeLoopbackServer,
+  FakePackageInfo,
+  FakePermissions,
+  FakeSystem,
+  FakeWechat,
+} from './index';
 
 describeSystemContract('FakeSystem', async () => {
   const port = new FakeSystem();
@@ -87,4 +106,54 @@ describeGalleryContract('FakeGallery', async () => {
     read: async (filePath) => port.files.get(filePath),
     breakStore: async () => void (port.reportFailure = 'fake: the store refuses writes'),
   };
+});
+
+const PROMPT_STATUS: Record<PromptAnswer, PermissionStatus> = {
+  allow: 'granted',
+  deny: 'denied',
+  'deny-always': 'permanentlyDenied',
+};
+
+describePermissionsContract('FakePermissions', async () => {
+  const port = new FakePermissions();
+  return {
+    port,
+    setStatus: async (kind, status) => void port.statuses.set(kind, status),
+    answerPrompts: (...answers) => port.requestAnswers.push(...answers.map((a) => PROMPT_STATUS[a])),
+    prompts: () => port.prompts,
+    statuses: ALL_PERMISSION_STATUSES,
+  };
+});
+
+describeClipboardContract('FakeClipboard', async () => {
+  const port = new FakeClipboard();
+  return { port, read: async () => port.text, refuse: () => void (port.fail = true) };
+});
+
+describeDeviceFactsContract(
+  'FakeDeviceInfo and FakePackageInfo',
+  async () => {
+    const deviceInfo = new FakeDeviceInfo();
+    const packageInfo = new FakePackageInfo();
+    return {
+      deviceInfo,
+      packageInfo,
+      device: structuredClone(deviceInfo.info),
+      package: { ...packageInfo.info },
+      refuse: () => void (deviceInfo.fail = packageInfo.fail = true),
+    };
+  },
+  { refusable: true },
+);
+
+const WECHAT_OUTCOME: Record<WechatChoice, { errCode: number; code?: string }> = {
+  approve: { errCode: 0, code: 'fake-code' },
+  cancel: { errCode: -2 },
+  deny: { errCode: -4 },
+};
+
+describeWechatContract('FakeWechat', async (installed) => {
+  const port = new FakeWechat();
+  port.installed = installed;
+  return { port, userAnswers: (choice) => void port.authOutcomes.push(WECHAT_OUTCOME[choice]) };
 });

@@ -211,6 +211,8 @@ export class FakePermissions implements PermissionsPort {
   statusAfterSettings: PermissionStatus | undefined;
   readonly calls: string[] = [];
   failNext = false;
+  /** System prompts shown so far. */
+  prompts = 0;
 
   status(permission: PermissionKind): Promise<PermissionStatus> {
     this.calls.push(`status:${permission}`);
@@ -222,7 +224,11 @@ export class FakePermissions implements PermissionsPort {
     this.calls.push(`request:${permission}`);
     if (this.takeFailure())
       return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'fake: permission service'));
-    const answer = this.requestAnswers.shift() ?? this.statuses.get(permission) ?? 'denied';
+    // As the system: only a permission that may still be asked for is prompted for.
+    const current = this.statuses.get(permission) ?? 'denied';
+    if (current !== 'denied') return Promise.resolve(current);
+    const answer = this.requestAnswers.shift() ?? current;
+    this.prompts++;
     this.statuses.set(permission, answer);
     return Promise.resolve(answer);
   }
@@ -290,6 +296,12 @@ export class FakeWechat implements WechatPort {
   failInstalledCheck = false;
   readonly registrations: WechatRegistration[] = [];
   readonly authRequests: WechatAuthRequest[] = [];
+  /**
+   * Outcomes of the next authorisations, as the user answers them in WeChat: each sendAuth takes
+   * one and delivers it on a later turn with the request's state. When empty, a test delivers
+   * responses itself with respond().
+   */
+  readonly authOutcomes: Array<{ errCode: number; code?: string }> = [];
   private readonly listeners = new ListenerList<WechatResponse>();
 
   registerApp(registration: WechatRegistration): Promise<boolean> {
@@ -303,6 +315,9 @@ export class FakeWechat implements WechatPort {
   }
   sendAuth(request: WechatAuthRequest): Promise<boolean> {
     this.authRequests.push(request);
+    if (!this.installed) return Promise.resolve(false);
+    const outcome = this.authOutcomes.shift();
+    if (outcome) setTimeout(() => this.respond({ kind: 'auth', ...outcome, state: request.state }), 0);
     return Promise.resolve(true);
   }
   addResponseListener(listener: (response: WechatResponse) => void): Unsubscribe {
