@@ -189,10 +189,11 @@ const nextFrame = (page: Page) =>
 
 const storedDrawing = (shell: RecordingShell) => shell.store.get('drawing') ?? '';
 
-/** The stored drawing's base-layer key and history, or an empty history when none is stored. */
+/** The stored drawing's base-layer key and history (each entry under a key of its own), or an empty history. */
 function storedHistory(shell: RecordingShell): { base: string | null; e: unknown[] } {
-  const doc = JSON.parse(storedDrawing(shell) || '{}') as { base?: string | null; e?: unknown[] };
-  return { base: doc.base ?? null, e: doc.e ?? [] };
+  const doc = JSON.parse(storedDrawing(shell) || '{}') as { base?: string | null; e?: string[] };
+  const e = (doc.e ?? []).map((id) => JSON.parse(shell.store.get(`drawing_e_${id}`) ?? 'null') as unknown);
+  return { base: doc.base ?? null, e };
 }
 
 describe('drawing app', () => {
@@ -385,7 +386,7 @@ describe('drawing app', () => {
     await eventually(() => shell.callsOf('setSharedStorage').length).toBeGreaterThan(0);
     expect(shell.store.has('drawing')).toBe(false);
     shell.failWrites = false;
-    await eventually(() => storedDrawing(shell), 15_000).toContain('"e":[[1,');
+    await eventually(() => storedHistory(shell).e, 15_000).toEqual([expect.arrayContaining([1])]);
   });
 
   it('keeps drawing when every bridge call fails', async () => {
@@ -459,7 +460,12 @@ describe('drawing app', () => {
     const drawn = await signature(page);
     expect(drawn.inked).toBeGreaterThan(1000);
 
-    await eventually(() => page.evaluate(() => localStorage.getItem('merel.drawing'))).toContain('"e":[[1,');
+    await eventually(() =>
+      page.evaluate(() => {
+        const ids = (JSON.parse(localStorage.getItem('merel.drawing') ?? '{}') as { e?: string[] }).e ?? [];
+        return ids.map((id) => localStorage.getItem(`merel.drawing_e_${id}`));
+      }),
+    ).toEqual([expect.stringMatching(/^\[1,/)]);
     await page.reload();
     await page.waitForSelector('body[data-restored]');
     expect((await signature(page)).hash).toBe(drawn.hash);

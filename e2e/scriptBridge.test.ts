@@ -175,7 +175,7 @@ describe('page shared storage', () => {
     const keys = (await value(frame, 'getSharedStorageKeys')) as string[];
     expect(keys).toEqual(expect.arrayContaining(['token', 'brush', 'drawing']));
     expect(
-      keys.filter((k) => !['token', 'brush', 'drawing'].includes(k) && !k.startsWith('drawing_base_')),
+      keys.filter((k) => !['token', 'brush', 'drawing'].includes(k) && !/^drawing_(base|e)_/.test(k)),
     ).toEqual([]);
 
     await app.restart();

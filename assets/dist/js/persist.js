@@ -1,9 +1,12 @@
 // Keeps the brush and the drawing in the shell's shared storage so that both survive a restart.
 //
-// Keys: "brush" holds the brush as JSON; "drawing" holds the history as compact JSON and names the
-// key of the base layer ("drawing_base_" + an id, a PNG data URL with its size). A new base layer
-// is written under a new key before "drawing" points at it, and the old one is removed only after,
-// so a write cut short at any point leaves a readable drawing behind.
+// Keys: "brush" holds the brush as JSON. Each entry of the history is kept on its own under
+// "drawing_e_" + an id, written once when it is drawn; "drawing" lists the ids in order and names
+// the key of the base layer ("drawing_base_" + an id, a PNG data URL with its size), written only
+// when the base layer changes (the board merges its oldest entries into it past a length). So a
+// stroke costs one small entry and the short list, whatever the drawing holds. New entries and a
+// new base layer are written before "drawing" names them, and what it no longer names is removed
+// only after, so a write cut short at any point leaves a readable drawing behind.
 
 import { storage } from './bridge.js';
 import { CLEAR, ERASER, PEN } from './board.js';
@@ -11,7 +14,9 @@ import { CLEAR, ERASER, PEN } from './board.js';
 export const BRUSH_KEY = 'brush';
 export const DRAWING_KEY = 'drawing';
 const BASE_PREFIX = 'drawing_base_';
-const FORMAT = 1;
+const ENTRY_PREFIX = 'drawing_e_';
+/** 1: the history inline in "drawing" (read, then written again as 2); 2: entries under keys of their own. */
+const FORMAT = 2;
 const SCALE = 2; // points are kept to half a CSS pixel
 
 /** Calls `write` (resolving true on success) a while after the last `schedule`, one write at a time. */
@@ -130,6 +135,10 @@ export class Persistence {
     this.getBrush = getBrush;
     this.baseKey = null; // the base layer "drawing" names in storage
     this.baseVersion = board.baseVersion;
+    this.entryIds = new WeakMap(); // entry object -> the id it is stored under
+    this.storedIds = new Set(); // the ids "drawing" names in storage
+    this.idPrefix = Date.now().toString(36);
+    this.idCount = 0;
     this.brushWriter = new DebouncedWriter(() => storage.set(BRUSH_KEY, encodeBrush(this.getBrush())), 400);
     this.drawingWriter = new DebouncedWriter(() => this.writeDrawing(), 1000);
     // Until the stored drawing has been read, writing would replace it with what little has been
@@ -162,8 +171,16 @@ export class Persistence {
     const doc = parseJson(drawingText);
     let entries = [];
     let base = null;
-    if (doc && doc.v === FORMAT) {
-      entries = decodeEntries(doc.e);
+    let migrate = false;
+    if (doc && (doc.v === 1 || doc.v === FORMAT)) {
+      if (doc.v === 1) {
+        entries = decodeEntries(doc.e);
+        migrate = entries.length > 0;
+      } else {
+        const read = await this.readEntries(doc.e);
+        if (read === null) return null;
+        entries = read;
+      }
       if (typeof doc.base === 'string' && doc.base.startsWith(BASE_PREFIX)) {
         const baseText = await storage.get(doc.base);
         if (baseText === undefined) return null;
@@ -174,13 +191,32 @@ export class Persistence {
     const storedVersion = this.board.baseVersion;
     this.board.adopt(entries, base);
     this.baseVersion = storedVersion;
-    // Strays go before the first write: a base layer being written is a stray until "drawing" names it.
-    await this.removeStrayBases();
+    // Strays go before the first write: a base layer or an entry being written is a stray until
+    // "drawing" names it.
+    await this.removeStrays();
     this.drawingWriter.enabled = true;
-    // Merged on adoption, or drawn on while reading: the stored copy is already out of date.
-    if (this.board.baseVersion !== storedVersion) this.drawingWriter.schedule(0);
+    // Merged on adoption, drawn on while reading, or stored in the old format: the stored copy is
+    // out of date.
+    if (this.board.baseVersion !== storedVersion || migrate) this.drawingWriter.schedule(0);
     else if (this.drawingWriter.changes > 0) void this.drawingWriter.flush();
     return { brush: brushText ? decodeBrush(brushText) : null, entries: entries.length };
+  }
+
+  /** The entries stored under `ids`, in order; null when storage could not be read. */
+  async readEntries(ids) {
+    if (!Array.isArray(ids)) return [];
+    const wanted = ids.filter((id) => typeof id === 'string');
+    const texts = await Promise.all(wanted.map((id) => storage.get(ENTRY_PREFIX + id)));
+    if (texts.includes(undefined)) return null;
+    const entries = [];
+    wanted.forEach((id, i) => {
+      const [entry] = decodeEntries([parseJson(texts[i])]);
+      if (!entry) return;
+      this.entryIds.set(entry, id);
+      this.storedIds.add(id);
+      entries.push(entry);
+    });
+    return entries;
   }
 
   async writeDrawing() {
@@ -189,6 +225,11 @@ export class Persistence {
     const base = this.board.base;
     const version = this.board.baseVersion;
     let baseKey = this.baseKey;
+    const added = []; // [entry, id] written by this call, named by "drawing" only once it lands
+    const undo = () => {
+      for (const [, id] of added) void storage.remove(ENTRY_PREFIX + id);
+      if (baseKey && baseKey !== this.baseKey) void storage.remove(baseKey);
+    };
     if (version !== this.baseVersion) {
       baseKey = null;
       if (base) {
@@ -197,22 +238,41 @@ export class Persistence {
         if (!(await storage.set(baseKey, JSON.stringify({ w: base.w, h: base.h, png })))) return false;
       }
     }
-    const doc = { v: FORMAT, base: baseKey, e: encodeEntries(entries) };
+    const ids = [];
+    for (const entry of entries) {
+      let id = this.entryIds.get(entry);
+      if (id === undefined) {
+        id = `${this.idPrefix}.${(this.idCount++).toString(36)}`;
+        if (!(await storage.set(ENTRY_PREFIX + id, JSON.stringify(encodeEntries([entry])[0])))) {
+          undo();
+          return false;
+        }
+        added.push([entry, id]);
+      }
+      ids.push(id);
+    }
+    const doc = { v: FORMAT, base: baseKey, e: ids };
     if (!(await storage.set(DRAWING_KEY, JSON.stringify(doc)))) {
-      if (baseKey && baseKey !== this.baseKey) void storage.remove(baseKey);
+      undo();
       return false;
     }
+    for (const [entry, id] of added) this.entryIds.set(entry, id);
+    const gone = [...this.storedIds].filter((id) => !ids.includes(id));
+    this.storedIds = new Set(ids);
     const previous = this.baseKey;
     this.baseKey = baseKey;
     this.baseVersion = version;
+    for (const id of gone) void storage.remove(ENTRY_PREFIX + id);
     if (previous && previous !== baseKey) void storage.remove(previous);
     return true;
   }
 
-  /** Removes base layers that no stored drawing names (left by a write that was cut short). */
-  async removeStrayBases() {
+  /** Removes base layers and entries that no stored drawing names (left by a write cut short). */
+  async removeStrays() {
     for (const key of await storage.keys()) {
-      if (key.startsWith(BASE_PREFIX) && key !== this.baseKey) await storage.remove(key);
+      const strayBase = key.startsWith(BASE_PREFIX) && key !== this.baseKey;
+      const strayEntry = key.startsWith(ENTRY_PREFIX) && !this.storedIds.has(key.slice(ENTRY_PREFIX.length));
+      if (strayBase || strayEntry) await storage.remove(key);
     }
   }
 }
