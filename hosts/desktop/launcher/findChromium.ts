@@ -87,7 +87,11 @@ export function run(
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const forward = (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') log(`  ${line.trimEnd()}`);
+      for (const line of chunk.toString().split(/\r?\n|\r/)) {
+        // dpkg's "(Reading database ... 45%" counts up with carriage returns: not worth a line each.
+        if (line.trim() === '' || /^\(Reading database \.\.\. \d+%$/.test(line.trim())) continue;
+        log(`  ${line.trimEnd()}`);
+      }
     };
     child.stdout.on('data', forward);
     child.stderr.on('data', forward);

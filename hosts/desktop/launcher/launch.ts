@@ -194,6 +194,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       profileDir: path.join(dataDir, PROFILE_DIR),
       headless,
       debugPort: options.debugPort,
+      env,
     }).finally(() => mark('chromiumReady'));
     // Settled at once so that a failure is reported where it is awaited, not as unhandled.
     opening.catch(() => {});
@@ -331,7 +332,14 @@ function startupMessage(error: unknown, dataDir: string): string {
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || code === 'ENOSPC') {
     return dataFolderProblem(dataDir, error).message;
   }
-  return oneLine(errorText(error));
+  const text = errorText(error);
+  if (/Missing X server|cannot open display/i.test(text)) {
+    return 'Chromium could not open a window on the display DISPLAY names; check DISPLAY, or run with --headless';
+  }
+  // The browser driver appends its whole call log; the first lines say what failed.
+  const [head = text] = text.split(/\n\s*(?:Browser logs|Call log):/);
+  const line = oneLine(head);
+  return line.length > 600 ? `${line.slice(0, 600)}…` : line;
 }
 
 /** launch() failed after reporting why on the terminal and in the log file. */
@@ -455,6 +463,8 @@ interface PhoneScreenOptions {
   profileDir: string;
   headless: boolean;
   debugPort: number | undefined;
+  /** The browser's environment (DISPLAY, fontconfig's variables): the launcher's. */
+  env: NodeJS.ProcessEnv;
 }
 
 async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOptions): Promise<BrowserContext> {
@@ -477,6 +487,7 @@ async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOption
     context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
+      env: options.env,
       args,
       chromiumSandbox: sandboxed,
       // A window is the phone's size itself (see emulatePhoneInWindow); headless, the driver

@@ -86,7 +86,18 @@ export async function ensureShellBundle(
 
 function runVite(layout: BundleLayout, outDir: string, log: (line: string) => void): Promise<void> {
   const vite = path.join(layout.repoDir, 'node_modules/vite/bin/vite.js');
-  const args = [vite, 'build', '--config', layout.viteConfig, '--outDir', outDir, '--emptyOutDir'];
+  // Each build writes a folder of its own (see ensureShellBundle), so Vite's one-build-per-project
+  // lock would only make a second launcher fail while the first builds.
+  const args = [
+    vite,
+    'build',
+    '--config',
+    layout.viteConfig,
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+  ];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: layout.repoDir,
