@@ -4,8 +4,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Platform, WechatResponse } from '../src/platform';
 import { launchApp, type RunningApp } from './harness';
+import type { NativeReply } from '../hosts/desktop/protocol/nativeCalls';
 
-type NativeReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
 type ShellWindow = Window & {
   __merelNative(call: { service: string; method: string; args: unknown[] }): Promise<NativeReply>;
   __merelPlatform: Platform;

@@ -1,10 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { NativeCallError, type NativeHost } from '../native/NativeHost';
-
-export type NativeReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
-
-/** The binding's name on the shell page (see hosts/desktop/shell/nativeClient.ts). */
-export const NATIVE_BINDING = '__merelNative';
+import { NATIVE_BINDING, NATIVE_EVENT_RECEIVER, type NativeReply } from '../protocol/nativeCalls';
 
 /**
  * Connects the shell page to the native services: `window.__merelNative(call)` on the page, events
@@ -35,11 +31,11 @@ export class NativeBridge {
   /** Sends an event and resolves once the shell's listeners have run. */
   async emitAndWait(event: string, payload?: unknown): Promise<void> {
     await this.page.evaluate(
-      ([name, value]) => {
-        const target = globalThis as unknown as { __merelNativeEvent?: (e: string, p: unknown) => void };
-        target.__merelNativeEvent?.(name, value);
+      ([name, value, receiver]) => {
+        const target = globalThis as unknown as Record<string, ((e: string, p: unknown) => void) | undefined>;
+        target[receiver]?.(name, value);
       },
-      [event, payload ?? null] as const,
+      [event, payload ?? null, NATIVE_EVENT_RECEIVER] as const,
     );
   }
 

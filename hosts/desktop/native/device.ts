@@ -1,17 +1,18 @@
 import type { AndroidDeviceInfo, PackageInfo } from '../../../src/platform';
 import { loadDesktopSettings } from './desktopSettings';
-import type { NativeContext, NativeService } from './NativeHost';
+import type { NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** The package facts of the simulated phone's installed app (desktop.json "package"). */
-export async function createPackageInfoService(ctx: NativeContext): Promise<NativeService> {
+export async function createPackageInfoService(ctx: NativeContext) {
   const facts = (await loadDesktopSettings(ctx.dataDir)).package;
   return {
     get: (): PackageInfo => ({ ...facts }),
-  };
+  } satisfies NativeServiceImpl<'packageInfo'>;
 }
 
 /** The simulated phone's device facts (desktop.json "device", with its generated ids). */
-export async function createDeviceInfoService(ctx: NativeContext): Promise<NativeService> {
+export async function createDeviceInfoService(ctx: NativeContext) {
   const device = (await loadDesktopSettings(ctx.dataDir)).device;
   return {
     get: (): AndroidDeviceInfo => ({
@@ -20,5 +21,5 @@ export async function createDeviceInfoService(ctx: NativeContext): Promise<Nativ
       serialNumber: device.serialNumber,
       id: device.id,
     }),
-  };
+  } satisfies NativeServiceImpl<'deviceInfo'>;
 }

@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { SaveImageResult } from '../../../src/platform';
 import { fileNameExtension, sniffPictureExtension } from '../../../src/web/pictureExtension';
 import { loadDesktopSettings } from './desktopSettings';
-import type { NativeContext, NativeService } from './NativeHost';
+import type { NativeContext } from './NativeHost';
 import {
   GALLERY_PATH,
   GALLERY_PROTOCOL,
@@ -16,6 +16,7 @@ import {
   type GalleryReplyFrame,
   type GalleryRequestFrame,
 } from '../protocol/galleryMessages';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /**
  * The simulated phone's picture gallery: real files under the data folder ("Pictures/Orvellum"
@@ -322,7 +323,7 @@ export const GALLERY_FOLDER = 'Pictures/Orvellum';
  * The gallery's native service: the endpoint the shell sends pictures to. Pictures go under the
  * data folder, or under the folder desktop.json names as "galleryRoot".
  */
-export async function createGalleryService(ctx: NativeContext): Promise<NativeService> {
+export async function createGalleryService(ctx: NativeContext) {
   const configured = (await loadDesktopSettings(ctx.dataDir)).galleryRoot;
   const server = new GalleryServer({
     root: configured === undefined ? ctx.dataDir : path.resolve(ctx.dataDir, configured),
@@ -334,7 +335,7 @@ export async function createGalleryService(ctx: NativeContext): Promise<NativeSe
   await server.sweep(GALLERY_FOLDER);
   return {
     endpoint: (): GalleryEndpoint => server.endpoint,
-  };
+  } satisfies NativeServiceImpl<'gallery'>;
 }
 
 function originOf(url: string): string | undefined {

@@ -5,7 +5,8 @@ import type { Socket } from 'node:net';
 import { z } from 'zod';
 import { PlatformError } from '../../../src/platform/errors';
 import type { FormRequest, HttpPort, HttpReply, PlainRequest } from '../../../src/platform/http';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** Replies larger than this are refused (a runaway or hostile peer must not exhaust memory). */
 const MAX_REPLY_BYTES = 64 * 1024 * 1024;
@@ -257,11 +258,11 @@ function parseArgument<T>(schema: z.ZodType<T>, value: unknown, method: string):
 }
 
 /** The native `http` service of the desktop host (called by the shell's http binding). */
-export function createHttpService(ctx: Pick<NativeContext, 'onClose'>): NativeService {
+export function createHttpService(ctx: Pick<NativeContext, 'onClose'>) {
   const client = new NodeHttp();
   ctx.onClose?.(() => client.close());
   return {
     postForm: (request: unknown) => client.postForm(parseArgument(formRequestSchema, request, 'postForm')),
     request: (request: unknown) => client.request(parseArgument(plainRequestSchema, request, 'request')),
-  };
+  } satisfies NativeServiceImpl<'http'>;
 }

@@ -13,7 +13,7 @@ import {
   type NodeLoopbackHandle,
   type NodeLoopbackServerOptions,
 } from './loopbackServer';
-import type { NativeContext } from './NativeHost';
+import type { NativeContext, NativeService } from './NativeHost';
 import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
 import { rawExchange, rawGet } from './testing/rawHttp';
 import { freePort } from '../../../test-support/freePort';
@@ -259,7 +259,7 @@ describe('loopbackServer native service', () => {
     };
     const native = createLoopbackServerService(ctx as unknown as NativeContext, { assetsDir: fixture.dist });
     const call = (method: string, ...args: unknown[]) =>
-      (native[method] as (...a: unknown[]) => unknown)(...args) as Promise<unknown>;
+      ((native as NativeService)[method] as (...a: unknown[]) => unknown)(...args) as Promise<unknown>;
     return { events, lines, call };
   }
 

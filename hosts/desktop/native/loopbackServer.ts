@@ -16,7 +16,8 @@ import {
   type LoopbackServerSettings,
 } from '../protocol/loopbackServerMessages';
 import { ProcessLoopbackServer, type ProcessLoopbackServerOptions } from './loopbackServerProcess';
-import type { NativeContext, NativeService } from './NativeHost';
+import type { NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** The package's asset keys that name files of the web app's folder. */
 export const PACKAGE_ASSET_PREFIX = 'assets/dist/';
@@ -225,13 +226,19 @@ export const ASSET_CHUNK_BYTES = 256 * 1024;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
 const POOLED_ABOVE_BYTES = 16 * 1024;
 /**
- * Chunk buffers kept for reuse. A buffer comes back only once the socket has taken all of it (a
- * write's success), so no buffer is read into while bytes of it are still on their way; one whose
- * connection failed is left to the garbage collector. Reuse spares a large allocation, its page
- * faults and the garbage it leaves per chunk; the cap bounds what an idle server keeps.
+ * Chunk buffers kept for reuse. A buffer comes back only from its write's callback: the socket
+ * then holds no reference to it any more, whether it took the bytes or failed (a write that
+ * failed, or that a closing socket dropped, is called back with the error once the socket is done
+ * with it). So no buffer is read into while bytes of it are still on their way. Reuse spares a
+ * large allocation, its page faults and the garbage it would leave: without it, clients that go
+ * away in the middle of large files leave their chunks to the garbage collector while new ones
+ * are allocated, and memory doubles. The pool shrinks once the server has been idle a while.
  */
 const chunkPool: Buffer[] = [];
-const MAX_POOLED_CHUNKS = 32;
+const MAX_POOLED_CHUNKS = 128;
+const IDLE_POOLED_CHUNKS = 8;
+const POOL_TRIM_AFTER_MS = 10_000;
+let poolTrim: NodeJS.Timeout | undefined;
 
 function takeChunk(): Buffer {
   return chunkPool.pop() ?? Buffer.allocUnsafe(ASSET_CHUNK_BYTES);
@@ -239,6 +246,13 @@ function takeChunk(): Buffer {
 
 function giveChunk(buffer: Buffer): void {
   if (chunkPool.length < MAX_POOLED_CHUNKS) chunkPool.push(buffer);
+  if (chunkPool.length > IDLE_POOLED_CHUNKS) {
+    poolTrim?.refresh();
+    poolTrim ??= setTimeout(() => {
+      poolTrim = undefined;
+      chunkPool.length = Math.min(chunkPool.length, IDLE_POOLED_CHUNKS);
+    }, POOL_TRIM_AFTER_MS).unref();
+  }
 }
 
 /**
@@ -336,9 +350,10 @@ class AssetRead {
     this.release();
     try {
       res.writeHead(200, ['Content-Type', contentType, 'Content-Length', String(body.length)]);
-      // 'finish' comes once the socket has taken the whole answer; a failed one never finishes.
-      if (chunk) res.end(body, () => giveChunk(chunk));
-      else res.end(body);
+      // The callback comes once the socket is done with the whole answer.
+      if (chunk) res.write(body, () => giveChunk(chunk));
+      else res.write(body);
+      res.end();
     } catch {
       // Nothing thrown while answering one request may reach the event loop.
       res.destroy();
@@ -450,7 +465,7 @@ class AssetStream {
     this.position += bytesRead;
     const chunk = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
     try {
-      res.write(chunk, (failure) => this.written(buffer, failure));
+      res.write(chunk, () => this.written(buffer));
       if (this.position >= this.size) {
         res.end();
         return this.finish();
@@ -462,9 +477,8 @@ class AssetStream {
     this.pump();
   }
 
-  // The socket took the chunk (or failed, and the buffer is left to the garbage collector).
-  private written(buffer: Buffer, failure: Error | null | undefined): void {
-    if (failure) return;
+  // The socket is done with the chunk: it took it, or the connection failed.
+  private written(buffer: Buffer): void {
     if (this.done) return giveChunk(buffer);
     this.free.push(buffer);
     this.pump();
@@ -543,10 +557,7 @@ const SYSTEM_ERRORS = util.getSystemErrorMap();
  * again (its origin, with its storage, stays the same). Its listens wait until those servers
  * are closed.
  */
-export function createLoopbackServerService(
-  ctx: NativeContext,
-  options: ProcessLoopbackServerOptions = {},
-): NativeService {
+export function createLoopbackServerService(ctx: NativeContext, options: ProcessLoopbackServerOptions = {}) {
   const factory = new ProcessLoopbackServer({ log: (line) => ctx.log(line), ...options });
   const servers = new Map<number, { server: LoopbackServerHandle; document: string | undefined }>();
   let nextId = 1;
@@ -601,7 +612,7 @@ export function createLoopbackServerService(
     close(id: unknown): Promise<void> {
       return serverOf(id).close();
     },
-  };
+  } satisfies NativeServiceImpl<'loopbackServer'>;
 }
 
 /** A page's document id: a short token, or undefined when the caller names none. */

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NativeContext } from './NativeHost';
+import type { NativeContext, NativeService } from './NativeHost';
 import { createPermissionsService, PERMISSIONS_FILE, PermissionStore } from './permissions';
 
 describe('the permission statuses of the simulated phone', () => {
@@ -65,7 +65,9 @@ describe('the permission statuses of the simulated phone', () => {
       log: () => {},
     } as unknown as NativeContext);
     const call = (method: string, ...args: unknown[]) =>
-      Promise.resolve().then(() => (service[method] as (...a: unknown[]) => unknown)(...args));
+      Promise.resolve().then(() =>
+        ((service as NativeService)[method] as (...a: unknown[]) => unknown)(...args),
+      );
     await expect(call('status', 'camera')).rejects.toMatchObject({ code: 'ERR_BAD_ARGS' });
     await expect(call('set', 'photos', 'yes')).rejects.toMatchObject({ code: 'ERR_BAD_ARGS' });
     await expect(call('set', 'photos', 'granted')).resolves.toBe('granted');

@@ -2,7 +2,8 @@ import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { PermissionKind, PermissionStatus } from '../../../src/platform';
 import { writeFileAtomically } from '../../../node/atomicFile';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /**
  * The simulated phone's record of what the user allowed: one status per permission, kept in
@@ -102,7 +103,7 @@ function kindArgument(value: unknown): PermissionKind {
 }
 
 /** The `permissions` port's Node side: statuses read and kept; the shell shows the sheets. */
-export async function createPermissionsService(ctx: NativeContext): Promise<NativeService> {
+export async function createPermissionsService(ctx: NativeContext) {
   const store = await PermissionStore.open(ctx.dataDir, (line) => ctx.log(line));
   return {
     status: (kind: unknown): PermissionStatus => store.status(kindArgument(kind)),
@@ -119,5 +120,5 @@ export async function createPermissionsService(ctx: NativeContext): Promise<Nati
       }
       return status;
     },
-  };
+  } satisfies NativeServiceImpl<'permissions'>;
 }

@@ -19,7 +19,8 @@ import {
   type PreferenceChange,
 } from '../../../src/storage/PreferenceWriteQueue';
 import { writeFileAtomically } from '../../../node/atomicFile';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 export const PREFERENCES_FILE = 'preferences.json';
 export const PREFERENCES_JOURNAL = 'preferences.journal';
@@ -463,7 +464,7 @@ export class FilePreferences implements PreferencesPort {
  * next call. Arguments come from the shell page and are checked; results are JSON-friendly
  * (loadAll answers [key, value] pairs).
  */
-export function createPreferencesService(ctx: NativeContext): NativeService {
+export function createPreferencesService(ctx: NativeContext) {
   let opening: Promise<FilePreferences> | undefined;
   const store = (): Promise<FilePreferences> => {
     if (!opening) {
@@ -495,5 +496,5 @@ export function createPreferencesService(ctx: NativeContext): NativeService {
     async clear(): Promise<void> {
       await (await store()).clear();
     },
-  };
+  } satisfies NativeServiceImpl<'preferences'>;
 }

@@ -1,5 +1,6 @@
 import type { LogChannel } from '../../../src/platform';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 const CHANNELS: ReadonlySet<string> = new Set<LogChannel>(['print', 'debug', 'dev']);
 /**
@@ -9,7 +10,7 @@ const CHANNELS: ReadonlySet<string> = new Set<LogChannel>(['print', 'debug', 'de
 export const MAX_LINE_BYTES = 4000;
 
 /** The `system` port's Node side: the app's log sink and leaving the app. */
-export function createSystemService(ctx: NativeContext): NativeService {
+export function createSystemService(ctx: NativeContext) {
   return {
     log(channel: unknown, line: unknown): void {
       if (typeof channel !== 'string' || !CHANNELS.has(channel) || typeof line !== 'string') {
@@ -24,7 +25,7 @@ export function createSystemService(ctx: NativeContext): NativeService {
       // After the reply: quitting closes the page that waits for it.
       setImmediate(() => ctx.quit?.('the app left'));
     },
-  };
+  } satisfies NativeServiceImpl<'system'>;
 }
 
 /** The line, or its first MAX_LINE_BYTES bytes of UTF-8 (whole characters) and its full length. */

@@ -7,9 +7,10 @@ import {
   type RequestFailedEvent,
 } from '../shell/webViewProtocol';
 import { interceptDocuments, type PausedDocument } from './documentInterception';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
 import { netErrorCode } from './netErrors';
 import { webViewPageScript } from './webViewPageScript';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** What "delete origin data" clears; cookies are the cookie store's, session storage the page's. */
 const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,service_workers,file_systems';
@@ -29,7 +30,7 @@ const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,servi
  *   step on another's entries;
  * - cache, cookies and site data of the browser context, and scripts run in a web view's frame.
  */
-export async function createWebViewService(ctx: NativeContext): Promise<NativeService> {
+export async function createWebViewService(ctx: NativeContext) {
   const page = ctx.page;
   const frames = new WebViewFrames(page);
   const cdp = await ctx.context.newCDPSession(page);
@@ -236,7 +237,7 @@ export async function createWebViewService(ctx: NativeContext): Promise<NativeSe
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
       }
     },
-  };
+  } satisfies NativeServiceImpl<'webView'>;
 }
 
 interface ViewState {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { loadDesktopSettings } from './desktopSettings';
-import { NativeCallError, type NativeContext, type NativeService } from './NativeHost';
+import { NativeCallError, type NativeContext } from './NativeHost';
+import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** The reference backend's development call that hands out an authorisation code. */
 export const DEV_AUTHORIZE_PATH = '/dev/wechat/authorize';
@@ -25,7 +26,7 @@ const authRequestSchema = z.object({
  * reference backend's development call), so that the app's code exchange there succeeds.
  * Authorisation codes are never logged.
  */
-export async function createWechatService(ctx: NativeContext): Promise<NativeService> {
+export async function createWechatService(ctx: NativeContext) {
   const wechat = (await loadDesktopSettings(ctx.dataDir)).wechat;
   let registeredAppId: string | undefined;
 
@@ -89,7 +90,7 @@ export async function createWechatService(ctx: NativeContext): Promise<NativeSer
       }
       return body.code;
     },
-  };
+  } satisfies NativeServiceImpl<'wechat'>;
 }
 
 function errorText(error: unknown): string {

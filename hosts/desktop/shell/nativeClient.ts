@@ -1,14 +1,23 @@
-/**
- * The shell page's side of native calls. The launcher installs `window.__merelNative` (a
- * Playwright binding that answers only this main frame) and calls `window.__merelNativeEvent` to
- * deliver events.
- */
-interface NativeBridgeWindow {
-  __merelNative?: (call: { service: string; method: string; args: unknown[] }) => Promise<NativeReply>;
-  __merelNativeEvent?: (event: string, payload: unknown) => void;
-}
+import {
+  NATIVE_BINDING,
+  NATIVE_EVENT_RECEIVER,
+  type NativeArgs,
+  type NativeCall,
+  type NativeMethodName,
+  type NativeReply,
+  type NativeResult,
+  type NativeServiceName,
+} from '../protocol/nativeCalls';
 
-type NativeReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+/**
+ * The shell page's side of native calls. The launcher installs the native binding on the window
+ * (a Playwright binding that answers only this main frame) and calls the event receiver there to
+ * deliver events. Calls are typed by the protocol's service map.
+ */
+type NativeBridgeWindow = {
+  [NATIVE_BINDING]?: (call: NativeCall) => Promise<NativeReply>;
+  [NATIVE_EVENT_RECEIVER]?: (event: string, payload: unknown) => void;
+};
 
 export class NativeError extends Error {
   override readonly name = 'NativeError';
@@ -23,7 +32,7 @@ export class NativeError extends Error {
 const bridge = window as unknown as NativeBridgeWindow;
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-bridge.__merelNativeEvent = (event, payload) => {
+bridge[NATIVE_EVENT_RECEIVER] = (event, payload) => {
   for (const listener of [...(listeners.get(event) ?? [])]) {
     try {
       listener(payload);
@@ -33,17 +42,38 @@ bridge.__merelNativeEvent = (event, payload) => {
   }
 };
 
+// A call names a service and a method of the protocol's map, and its arguments and result follow
+// from them. Only a caller that forwards names it does not know (a plain `string`) gets the loose
+// form, unknown arguments and an unknown result, and must check what it receives.
+type ServiceArg<S extends string> = string extends S ? string : NativeServiceName;
+type MethodArg<S extends string> = S extends NativeServiceName ? NativeMethodName<S> : string;
+export type CallArgs<S extends string, M extends string> = S extends NativeServiceName
+  ? M extends NativeMethodName<S>
+    ? NativeArgs<S, M>
+    : never
+  : unknown[];
+export type CallResult<S extends string, M extends string> = S extends NativeServiceName
+  ? M extends NativeMethodName<S>
+    ? NativeResult<S, M>
+    : never
+  : unknown;
+
 /** Calls a method of a native service; rejects with NativeError when it fails on the Node side. */
-export async function callNative<T = unknown>(
-  service: string,
-  method: string,
-  ...args: unknown[]
-): Promise<T> {
-  const native = bridge.__merelNative;
+export async function callNative<S extends string, M extends MethodArg<S>>(
+  service: S & ServiceArg<S>,
+  method: M,
+  ...args: CallArgs<S, M>
+): Promise<CallResult<S, M>> {
+  return (await sendNativeCall({ service, method, args })) as CallResult<S, M>;
+}
+
+/** The untyped call beneath `callNative` and the port calls. */
+export async function sendNativeCall(call: NativeCall): Promise<unknown> {
+  const native = bridge[NATIVE_BINDING];
   if (!native) throw new NativeError('ERR_NO_BRIDGE', 'the native bridge is not installed');
-  const reply = await native({ service, method, args });
+  const reply = await native(call);
   if (!reply.ok) throw new NativeError(reply.code, reply.message);
-  return reply.value as T;
+  return reply.value;
 }
 
 /** Listens for a native event; answers the function that stops listening. */

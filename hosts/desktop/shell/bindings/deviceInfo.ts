@@ -1,4 +1,4 @@
-import type { AndroidDeviceInfo, DeviceInfoPort } from '../../../../src/platform';
+import type { DeviceInfoPort } from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
 import { callPort } from '../portCall';
 
@@ -6,7 +6,7 @@ import { callPort } from '../portCall';
 export function createDeviceInfoBinding(): DeviceInfoPort {
   return {
     async get() {
-      const info = await callPort<AndroidDeviceInfo>('deviceInfo', 'get');
+      const info = await callPort('deviceInfo', 'get');
       if (
         !Number.isSafeInteger(info?.version?.sdkInt) ||
         typeof info.version.release !== 'string' ||

@@ -16,7 +16,7 @@ export interface GalleryEnvironment {
 }
 
 const defaultEnvironment = (): GalleryEnvironment => ({
-  endpoint: () => callPort<GalleryEndpoint>('gallery', 'endpoint'),
+  endpoint: () => callPort('gallery', 'endpoint'),
   WebSocket,
 });
 

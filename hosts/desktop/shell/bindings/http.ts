@@ -9,7 +9,7 @@ const HTTP_ERRORS = {
 } as const;
 
 async function call(method: 'postForm' | 'request', request: FormRequest | PlainRequest): Promise<HttpReply> {
-  const reply = await callPortMapped<unknown>(HTTP_ERRORS, 'http', method, request);
+  const reply = await callPortMapped(HTTP_ERRORS, 'http', method, request as FormRequest & PlainRequest);
   const { status, body } = (reply ?? {}) as Partial<HttpReply>;
   if (typeof status !== 'number' || typeof body !== 'string')
     throw new PlatformError('ERR_NETWORK', 'http: malformed native reply');

@@ -1,4 +1,3 @@
-import { PlatformError } from '../../../../src/platform/errors';
 import type {
   LoopbackServerHandle,
   LoopbackServerOptions,
@@ -10,16 +9,21 @@ import {
   isAssetErrorEvent,
   type LoopbackServerSettings,
 } from '../../protocol/loopbackServerMessages';
-import { callNative, NativeError, onNativeEvent } from '../nativeClient';
+import type { NativeMethodName } from '../../protocol/nativeCalls';
+import { onNativeEvent, type CallArgs } from '../nativeClient';
+import { callPortMapped } from '../portCall';
 
 // Native failures reach the app as the port's own errors: a bind failure stays ERR_BIND.
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  try {
-    return await callNative<T>(LOOPBACK_SERVICE, method, ...args);
-  } catch (error) {
-    const code = error instanceof NativeError && error.code === 'ERR_BIND' ? 'ERR_BIND' : 'ERR_UNAVAILABLE';
-    throw new PlatformError(code, error instanceof Error ? error.message : String(error), { cause: error });
-  }
+function call<M extends NativeMethodName<typeof LOOPBACK_SERVICE>>(
+  method: M,
+  ...args: CallArgs<typeof LOOPBACK_SERVICE, M>
+) {
+  return callPortMapped(
+    { keep: ['ERR_BIND'], fallback: 'ERR_UNAVAILABLE' },
+    LOOPBACK_SERVICE,
+    method,
+    ...args,
+  );
 }
 
 /**
@@ -59,7 +63,7 @@ export function createLoopbackServerBinding(): LoopbackServerPort {
       // retried on the next listen.
       let id: Promise<number> | undefined;
       const serverId = (): Promise<number> => {
-        id ??= call<number>('create', settings, SHELL_DOCUMENT).then(
+        id ??= call('create', settings, SHELL_DOCUMENT).then(
           (created) => {
             listenForAssetErrors();
             // Registered before listen is called, so no notice of this server can be missed.
@@ -77,11 +81,11 @@ export function createLoopbackServerBinding(): LoopbackServerPort {
       return {
         port: options.port,
         async listen() {
-          await call<void>('listen', await serverId());
+          await call('listen', await serverId());
         },
         async close() {
           const created = await id?.catch(() => undefined);
-          if (created !== undefined) await call<void>('close', created);
+          if (created !== undefined) await call('close', created);
         },
       };
     },

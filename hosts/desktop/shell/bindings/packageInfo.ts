@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoPort } from '../../../../src/platform';
+import type { PackageInfoPort } from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
 import { callPort } from '../portCall';
 
@@ -6,7 +6,7 @@ import { callPort } from '../portCall';
 export function createPackageInfoBinding(): PackageInfoPort {
   return {
     async get() {
-      const info = await callPort<PackageInfo>('packageInfo', 'get');
+      const info = await callPort('packageInfo', 'get');
       if (
         typeof info?.appName !== 'string' ||
         typeof info.packageName !== 'string' ||

@@ -1,15 +1,10 @@
-import type {
-  PackageInfo,
-  PermissionKind,
-  PermissionStatus,
-  PermissionsPort,
-} from '../../../../src/platform';
+import type { PermissionKind, PermissionStatus, PermissionsPort } from '../../../../src/platform';
 import { callPort } from '../portCall';
 import { showSystemSheet, type SystemSheetRequest } from '../SystemSheet';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface PermissionsEnvironment {
-  callPort<T>(service: string, method: string, ...args: unknown[]): Promise<T>;
+  callPort: typeof callPort;
   showSheet(request: SystemSheetRequest): Promise<string>;
 }
 
@@ -69,12 +64,12 @@ export function createPermissionsBinding(
     queue = next.catch(() => {});
     return next;
   };
-  const status = (kind: PermissionKind) => env.callPort<PermissionStatus>('permissions', 'status', kind);
+  const status = (kind: PermissionKind) => env.callPort('permissions', 'status', kind);
   const set = (kind: PermissionKind, value: PermissionStatus) =>
-    env.callPort<PermissionStatus>('permissions', 'set', kind, value);
+    env.callPort('permissions', 'set', kind, value);
   const appName = async () => {
     try {
-      return (await env.callPort<PackageInfo>('packageInfo', 'get')).appName || '此应用';
+      return (await env.callPort('packageInfo', 'get')).appName || '此应用';
     } catch {
       return '此应用';
     }
@@ -103,7 +98,7 @@ export function createPermissionsBinding(
       serially(async () => {
         const name = await appName();
         for (;;) {
-          const statuses = await env.callPort<Record<PermissionKind, PermissionStatus>>('permissions', 'all');
+          const statuses = await env.callPort('permissions', 'all');
           const lines = (['photos', 'storage'] as const).map(
             (k) => `${KIND_LABEL[k]}：${STATUS_LABEL[statuses[k]] ?? statuses[k]}`,
           );

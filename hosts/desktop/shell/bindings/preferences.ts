@@ -1,31 +1,33 @@
 import { PlatformError, type PlatformErrorCode } from '../../../../src/platform/errors';
 import type { PrefValue, PreferencesPort } from '../../../../src/platform/preferences';
-import { callNative, NativeError } from '../nativeClient';
-
-const PORT_CODES = new Set<string>(['ERR_STORAGE_READ', 'ERR_STORAGE_WRITE']);
+import type { NativeMethodName } from '../../protocol/nativeCalls';
+import type { CallArgs } from '../nativeClient';
+import { callPortMapped } from '../portCall';
 
 function isPrefValue(value: unknown): value is PrefValue {
   return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
 }
 
-// Native failures reach the app as the port's own errors.
-async function call<T>(method: string, fallback: PlatformErrorCode, ...args: unknown[]): Promise<T> {
-  try {
-    return await callNative<T>('preferences', method, ...args);
-  } catch (error) {
-    if (error instanceof NativeError) {
-      const code = PORT_CODES.has(error.code) ? (error.code as PlatformErrorCode) : fallback;
-      throw new PlatformError(code, error.message, { cause: error });
-    }
-    throw new PlatformError(fallback, String(error), { cause: error });
-  }
+// Native failures reach the app as the port's own errors: a read or write failure stays one,
+// anything else becomes the failure of the kind asked for.
+function call<M extends NativeMethodName<'preferences'>>(
+  method: M,
+  fallback: PlatformErrorCode,
+  ...args: CallArgs<'preferences', M>
+) {
+  return callPortMapped(
+    { keep: ['ERR_STORAGE_READ', 'ERR_STORAGE_WRITE'], fallback },
+    'preferences',
+    method,
+    ...args,
+  );
 }
 
 /** The `preferences` port of the desktop host: the file store on the Node side. */
 export function createPreferencesBinding(): PreferencesPort {
   return {
     async loadAll() {
-      const pairs = await call<unknown>('loadAll', 'ERR_STORAGE_READ');
+      const pairs: unknown = await call('loadAll', 'ERR_STORAGE_READ');
       const loaded = new Map<string, PrefValue>();
       if (!Array.isArray(pairs)) throw new PlatformError('ERR_STORAGE_READ', 'preferences: malformed reply');
       for (const pair of pairs as unknown[]) {
@@ -35,8 +37,8 @@ export function createPreferencesBinding(): PreferencesPort {
       }
       return loaded;
     },
-    set: (key, value) => call<void>('set', 'ERR_STORAGE_WRITE', key, value),
-    remove: (key) => call<void>('remove', 'ERR_STORAGE_WRITE', key),
-    clear: () => call<void>('clear', 'ERR_STORAGE_WRITE'),
+    set: (key, value) => call('set', 'ERR_STORAGE_WRITE', key, value),
+    remove: (key) => call('remove', 'ERR_STORAGE_WRITE', key),
+    clear: () => call('clear', 'ERR_STORAGE_WRITE'),
   };
 }

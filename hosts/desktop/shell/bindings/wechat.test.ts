@@ -15,12 +15,12 @@ function setUp(options: { canBegin?: boolean; code?: () => Promise<string> } = {
   const sheets: SystemSheetRequest[] = [];
   const calls: string[] = [];
   const env: WechatEnvironment = {
-    call: <T>(method: string): Promise<T> => {
+    call: ((method: string): Promise<unknown> => {
       calls.push(method);
-      if (method === 'beginAuth') return Promise.resolve((options.canBegin ?? true) as T);
-      if (method === 'issueCode') return (options.code ?? (() => Promise.resolve('CODE-1')))() as Promise<T>;
-      return Promise.resolve(true as T);
-    },
+      if (method === 'beginAuth') return Promise.resolve(options.canBegin ?? true);
+      if (method === 'issueCode') return (options.code ?? (() => Promise.resolve('CODE-1')))();
+      return Promise.resolve(true);
+    }) as WechatEnvironment['call'],
     showSheet: (request) => {
       sheets.push(request);
       return new Promise((resolve) => (answerSheet = resolve));

@@ -5,6 +5,8 @@ import {
   type WechatRegistration,
   type WechatResponse,
 } from '../../../../src/platform';
+import type { NativeMethodName } from '../../protocol/nativeCalls';
+import type { CallArgs, CallResult } from '../nativeClient';
 import { callPort } from '../portCall';
 import { showSystemSheet, type SystemSheetRequest } from '../SystemSheet';
 
@@ -24,7 +26,10 @@ export const WECHAT_AUTH_SHEET: SystemSheetRequest = {
 };
 
 export interface WechatEnvironment {
-  call<T>(method: string, ...args: unknown[]): Promise<T>;
+  call<M extends NativeMethodName<'wechat'>>(
+    method: M,
+    ...args: CallArgs<'wechat', M>
+  ): Promise<CallResult<'wechat', M>>;
   showSheet(request: SystemSheetRequest): Promise<string>;
 }
 
@@ -50,7 +55,7 @@ export function createWechatBinding(env: WechatEnvironment = defaultEnvironment)
     if (choice === 'approve') {
       let code: string;
       try {
-        code = await env.call<string>('issueCode');
+        code = await env.call('issueCode');
       } catch (error) {
         console.error('the WeChat stand-in got no authorisation code', error);
         deliver({ kind: 'auth', errCode: WECHAT_ERR.comm, state: request.state });
@@ -64,10 +69,10 @@ export function createWechatBinding(env: WechatEnvironment = defaultEnvironment)
   };
 
   return {
-    registerApp: (registration: WechatRegistration) => env.call<boolean>('registerApp', registration),
-    isWeChatInstalled: () => env.call<boolean>('isWeChatInstalled'),
+    registerApp: (registration: WechatRegistration) => env.call('registerApp', registration),
+    isWeChatInstalled: () => env.call('isWeChatInstalled'),
     async sendAuth(request: WechatAuthRequest) {
-      if (!(await env.call<boolean>('beginAuth', request))) return false;
+      if (!(await env.call('beginAuth', request))) return false;
       // The outcome arrives later as a response, as from the WeChat app.
       void authorise(request);
       return true;

@@ -1,0 +1,111 @@
+import type {
+  AndroidDeviceInfo,
+  FormRequest,
+  HttpReply,
+  PackageInfo,
+  PermissionKind,
+  PermissionStatus,
+  PlainRequest,
+  PrefValue,
+  WechatAuthRequest,
+  WechatRegistration,
+} from '../../../src/platform';
+import type { BuildSettings } from '../../../src/records/BuildSettings';
+import type { GalleryEndpoint } from './galleryMessages';
+import type { LoopbackServerSettings } from './loopbackServerMessages';
+
+/**
+ * Every native service of the desktop host and its methods, as the shell calls them: the argument
+ * list it sends and the result it gets back. Arguments and results cross as JSON. The Node side
+ * checks every argument itself (a service method takes `unknown` where it parses), and each
+ * service's implementation `satisfies` its entry here, so the two sides cannot drift apart.
+ */
+export interface NativeServices {
+  buildSettings: { get(): BuildSettings };
+  preferences: {
+    loadAll(): Array<[string, PrefValue]>;
+    set(key: string, value: PrefValue): void;
+    remove(key: string): void;
+    clear(): void;
+  };
+  packageInfo: { get(): PackageInfo };
+  deviceInfo: { get(): AndroidDeviceInfo };
+  http: {
+    postForm(request: FormRequest): HttpReply;
+    request(request: PlainRequest): HttpReply;
+  };
+  loopbackServer: {
+    /** Answers the new server's id; `document` names the shell document that owns it. */
+    create(settings: LoopbackServerSettings, document?: string): number;
+    listen(id: number): void;
+    close(id: number): void;
+  };
+  system: {
+    log(channel: string, line: string): void;
+    exitApp(): void;
+  };
+  webView: {
+    expect(viewId: number, initialUrl: string): void;
+    attach(viewId: number): void;
+    detach(viewId: number): void;
+    canGoBack(viewId: number): boolean;
+    goBack(viewId: number): void;
+    clearHistory(): void;
+    clearCache(): void;
+    evaluate(viewId: number, source: string): unknown;
+    clearCookies(): boolean;
+    deleteOriginData(origins: string[]): void;
+  };
+  permissions: {
+    status(kind: PermissionKind): PermissionStatus;
+    all(): Record<PermissionKind, PermissionStatus>;
+    set(kind: PermissionKind, status: PermissionStatus): PermissionStatus;
+  };
+  gallery: { endpoint(): GalleryEndpoint };
+  wechat: {
+    registerApp(registration: WechatRegistration): boolean;
+    isWeChatInstalled(): boolean;
+    beginAuth(request: WechatAuthRequest): boolean;
+    issueCode(): string;
+  };
+}
+
+export type NativeServiceName = keyof NativeServices;
+export type NativeMethodName<S extends NativeServiceName> = keyof NativeServices[S] & string;
+
+type MethodOf<S extends NativeServiceName, M extends NativeMethodName<S>> = NativeServices[S][M] extends (
+  ...args: infer A
+) => infer R
+  ? { args: A; result: R }
+  : never;
+
+/** The argument list of a native method. */
+export type NativeArgs<S extends NativeServiceName, M extends NativeMethodName<S>> = MethodOf<S, M>['args'];
+/** What a native method answers (the shell receives it as a promise). */
+export type NativeResult<S extends NativeServiceName, M extends NativeMethodName<S>> = MethodOf<
+  S,
+  M
+>['result'];
+
+/**
+ * A service as the Node side implements it: every method of its entry, answering at once or by a
+ * promise. Its parameters may be wider than the entry's (`unknown`, checked inside).
+ */
+export type NativeServiceImpl<S extends NativeServiceName> = {
+  [M in NativeMethodName<S>]: (...args: NativeArgs<S, M>) => NativeResult<S, M> | Promise<NativeResult<S, M>>;
+};
+
+/** One call as the shell page hands it to the binding. */
+export interface NativeCall {
+  service: string;
+  method: string;
+  args: unknown[];
+}
+
+/** The one reply of every native call: its value, or the failure's code and message. */
+export type NativeReply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+/** The binding's name on the shell page's window; it answers only the shell's main frame. */
+export const NATIVE_BINDING = '__merelNative';
+/** The function on the shell page's window that the Node side calls to deliver an event. */
+export const NATIVE_EVENT_RECEIVER = '__merelNativeEvent';
