@@ -1,6 +1,6 @@
 /**
- * The asset server's requests per second and p99 latency, at 6 and at 50 connections, for a 2 KB
- * and a 200 KB asset, against nginx (Debian's, one worker, the same folder), sirv and serve-static
+ * The asset server's requests per second, p99 latency and peak memory, at 6 and at 50
+ * connections, for assets from 2 KB to 50 MB, against nginx (Debian's, one worker, the same folder), sirv and serve-static
  * (each with its defaults on node:http), all in one run and printed as ratios. wrk is the load
  * generator. Each server runs in its own process. Where the machine has the cores, every server is
  * pinned to the same two CPUs (nginx's one worker uses one of them; a Node server runs its event
@@ -10,8 +10,18 @@
  * Ours runs as the desktop host runs it: `npm run asset-server`, whose server lives in a child
  * process with the server process's libuv settings. sirv and serve-static run with libuv's defaults.
  *
- * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--libuv pool4,pool2,io_uring]
- *        [--server-cpus 0-1] [--load-cpus 2-3]
+ * Memory is the peak resident set (VmHWM) of each server's serving process (nginx's worker, our
+ * server process, the Node process of sirv and serve-static), reset before each run, so that it
+ * shows how memory grows with the asset's size and the number of connections.
+ *
+ * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--sizes 2k,200k,5m,50m]
+ *        [--libuv pool4,pool2,io_uring] [--server-cpus 0-1] [--load-cpus 2-3]
+ *   --compare DIR adds rows of the asset server of another checkout (for example an earlier commit
+ *   unpacked with `git archive REV | tar -x -C DIR`, its node_modules linked to this one's), so
+ *   that a change is measured against what it replaces in the same run; it may be repeated.
+ *   --sizes picks the asset sizes (default all four). wrk's time-out is raised with the size so
+ *   that a fair server, which shares its bandwidth among the connections, is not cut off: at
+ *   50 MB each of 50 connections waits for 49 other files per file of its own.
  *   --libuv adds rows of our server under other libuv set-ups, for comparison with the one it
  *   ships with: pool4 (libuv's default thread pool of 4), pool2, pool1 (UV_THREADPOOL_SIZE) and
  *   io_uring (UV_USE_IO_URING=1: file operations without thread-pool hand-offs).
@@ -41,6 +51,8 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '4' },
     rounds: { type: 'string', default: '2' },
     libuv: { type: 'string', default: '' },
+    sizes: { type: 'string', default: '2k,200k,5m,50m' },
+    compare: { type: 'string', multiple: true, default: [] },
     'server-cpus': { type: 'string', default: '0-1' },
     'load-cpus': { type: 'string', default: '2-3' },
   },
@@ -54,14 +66,24 @@ const LIBUV_SETUPS: Record<string, NodeJS.ProcessEnv> = {
   io_uring: { UV_USE_IO_URING: '1' },
 };
 const libuvNames = args.libuv.split(',').filter(Boolean);
+const compareDirs = args.compare.map((dir) => path.resolve(dir));
 const unknownSetup = libuvNames.find((name) => !(name in LIBUV_SETUPS));
 if (unknownSetup)
   throw new Error(`--libuv takes ${Object.keys(LIBUV_SETUPS).join(', ')}, not ${unknownSetup}`);
 
-const ASSETS = [
-  { label: '2 KB', file: 'asset-2k.js', bytes: 2 * 1024 },
-  { label: '200 KB', file: 'asset-200k.png', bytes: 200 * 1024 },
-] as const;
+const ALL_ASSETS = {
+  '2k': { label: '2 KB', file: 'asset-2k.js', bytes: 2 * 1024, goal: 0.5 },
+  '200k': { label: '200 KB', file: 'asset-200k.png', bytes: 200 * 1024, goal: 0.35 },
+  '5m': { label: '5 MB', file: 'asset-5m.bin', bytes: 5 * 1024 * 1024, goal: 0.5 },
+  '50m': { label: '50 MB', file: 'asset-50m.bin', bytes: 50 * 1024 * 1024, goal: 0.5 },
+} as const;
+const ASSETS = args.sizes.split(',').map((name) => {
+  const asset = ALL_ASSETS[name as keyof typeof ALL_ASSETS];
+  if (!asset) throw new Error(`--sizes takes ${Object.keys(ALL_ASSETS).join(', ')}, not ${name}`);
+  return asset;
+});
+/** The peak memory a server may reach serving 50 MB files to 50 connections (MB). */
+const MEMORY_GOAL_MB = 100;
 const CONNECTIONS = [6, 50] as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -138,7 +160,12 @@ interface Server {
 
 const children: ChildProcess[] = [];
 
-async function startNode(name: string, script: string[], env: NodeJS.ProcessEnv): Promise<Server> {
+async function startNode(
+  name: string,
+  script: string[],
+  env: NodeJS.ProcessEnv,
+  cwd = REPO,
+): Promise<Server> {
   const port = await freePort();
   const [command, commandArgs] = pin(SERVER_CPUS, process.execPath, [
     '--import',
@@ -146,7 +173,7 @@ async function startNode(name: string, script: string[], env: NodeJS.ProcessEnv)
     ...script.map((part) => (part === '$PORT' ? String(port) : part)),
   ]);
   const child = spawn(command, commandArgs, {
-    cwd: REPO,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -190,6 +217,67 @@ function stopAll(): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
+async function stopServers(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map(async ({ child }) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+}
+
+/**
+ * The server processes of a tree that start no server process of their own: the ones that serve
+ * (nginx's worker, our server process, the Node process of a library). Helpers such as the
+ * TypeScript loader's compiler service are no server processes and are left out.
+ */
+function servingPids(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const isServer = (id: number) => {
+    try {
+      return ['node', 'nginx'].includes(readFileSync(`/proc/${id}/comm`, 'utf8').trim());
+    } catch {
+      return false;
+    }
+  };
+  const kids: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const list = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const kid of list ? list.split(' ') : []) if (isServer(Number(kid))) kids.push(Number(kid));
+    }
+  } catch {
+    return [];
+  }
+  return kids.length === 0 ? (isServer(pid) ? [pid] : []) : kids.flatMap(servingPids);
+}
+
+/** Starts a new peak of the resident set of each process (Linux: clear_refs 5 resets VmHWM). */
+function resetPeakMemory(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      // Not ours to reset (or gone): the peak then covers the process's life so far.
+    }
+  }
+}
+
+/** The peak resident set since the last reset, added up over the processes (MB). */
+function peakMemoryMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^VmHWM:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
 /** CPU seconds used so far by a process and its descendants (Linux; 0 elsewhere). */
 function cpuSeconds(pid: number | undefined): number {
   if (pid === undefined || !existsSync(`/proc/${pid}/stat`)) return 0;
@@ -219,7 +307,9 @@ interface Sample {
   rps: number;
   p99Ms: number;
   errors: string;
+  timeouts: number;
   cpuPercent: number;
+  peakMb: number;
 }
 
 function parseLatencyMs(text: string): number {
@@ -229,11 +319,20 @@ function parseLatencyMs(text: string): number {
   return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
 }
 
-function wrk(url: string, connections: number, seconds: number): Promise<string> {
+/** wrk's time-out for one response: its default of 2 s, or more where 50 files of this size take longer. */
+function timeoutSecondsFor(bytes: number, connections: number): number {
+  // A floor of 200 MB/s over all the connections together: far below what any of the servers
+  // reaches, so only a server that stalls a connection hits it.
+  return Math.max(2, Math.ceil((bytes * connections) / (200 * 1024 * 1024)));
+}
+
+function wrk(url: string, connections: number, seconds: number, timeoutS: number): Promise<string> {
   const [command, commandArgs] = pin(LOAD_CPUS, 'wrk', [
     '-t2',
     `-c${connections}`,
     `-d${seconds}s`,
+    `--timeout`,
+    `${timeoutS}s`,
     '--latency',
     url,
   ]);
@@ -246,20 +345,25 @@ function wrk(url: string, connections: number, seconds: number): Promise<string>
   });
 }
 
-async function measure(server: Server, asset: string, connections: number): Promise<Sample> {
-  const url = `http://127.0.0.1:${server.port}/${asset}`;
-  await wrk(url, connections, 1);
+async function measure(server: Server, asset: (typeof ASSETS)[number], connections: number): Promise<Sample> {
+  const url = `http://127.0.0.1:${server.port}/${asset.file}`;
+  const timeoutS = timeoutSecondsFor(asset.bytes, connections);
+  const serving = servingPids(server.child.pid);
+  resetPeakMemory(serving);
+  await wrk(url, connections, 1, timeoutS);
   const cpuBefore = cpuSeconds(server.child.pid);
   const started = performance.now();
-  const out = await wrk(url, connections, DURATION_S);
+  const out = await wrk(url, connections, DURATION_S, timeoutS);
   const wall = (performance.now() - started) / 1000;
   const cpuPercent = ((cpuSeconds(server.child.pid) - cpuBefore) / wall) * 100;
+  const peakMb = peakMemoryMb(serving);
+  const timeouts = Number(/Socket errors:.*timeout (\d+)/.exec(out)?.[1] ?? 0);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
   const p99Ms = parseLatencyMs(/^\s+99%\s+(\S+)/m.exec(out)?.[1] ?? '');
   const errors = [/Socket errors:.*$/m.exec(out)?.[0], /Non-2xx or 3xx responses:.*$/m.exec(out)?.[0]]
     .filter(Boolean)
     .join('; ');
-  return { rps, p99Ms, errors, cpuPercent };
+  return { rps, p99Ms, errors, timeouts, cpuPercent, peakMb };
 }
 
 async function verify(server: Server, asset: string, expected: Buffer): Promise<void> {
@@ -293,7 +397,7 @@ async function main(): Promise<void> {
   for (const asset of ASSETS) {
     const bytes = asset.file.endsWith('.js')
       ? Buffer.from('let stroke = [0, 1, 2];\n'.repeat(Math.ceil(asset.bytes / 24)).slice(0, asset.bytes))
-      : Buffer.from(Array.from({ length: asset.bytes }, (_, i) => (i * 7919) & 0xff));
+      : Buffer.alloc(asset.bytes, Buffer.from(Array.from({ length: 65_521 }, (_, i) => (i * 7919) & 0xff)));
     writeFileSync(path.join(assetsDir, asset.file), bytes);
     contents.set(asset.file, bytes);
   }
@@ -316,15 +420,41 @@ async function main(): Promise<void> {
         ['hosts/desktop/native/assetServerMain.ts', '--port', '$PORT', '--root', assetsDir, '--quiet'],
         { ...clean, ...env },
       );
-    const servers: Server[] = [
-      await ourServer('', {}),
-      await startNode('sirv', ['bench/staticServers.ts', 'sirv', '$PORT', assetsDir], clean),
-      await startNode('serve-static', ['bench/staticServers.ts', 'serve-static', '$PORT', assetsDir], clean),
-    ];
-    for (const libuv of libuvNames) servers.push(await ourServer(` [${libuv}]`, LIBUV_SETUPS[libuv]!));
-    const nginx = await startNginx(workDir, assetsDir);
-    servers.push(nginx);
-    for (const server of servers) for (const [file, bytes] of contents) await verify(server, file, bytes);
+    // Fresh servers for each asset size, so that each size's peak memory is its own and not what
+    // an earlier size left in the heap.
+    const startServers = async (): Promise<Server[]> => {
+      const servers: Server[] = [
+        await ourServer('', {}),
+        await startNode('sirv', ['bench/staticServers.ts', 'sirv', '$PORT', assetsDir], clean),
+        await startNode(
+          'serve-static',
+          ['bench/staticServers.ts', 'serve-static', '$PORT', assetsDir],
+          clean,
+        ),
+      ];
+      for (const libuv of libuvNames) servers.push(await ourServer(` [${libuv}]`, LIBUV_SETUPS[libuv]!));
+      for (const dir of compareDirs) {
+        servers.push(
+          await startNode(
+            `merel@${path.basename(dir)}`,
+            [
+              path.join(dir, 'hosts/desktop/native/assetServerMain.ts'),
+              '--port',
+              '$PORT',
+              '--root',
+              assetsDir,
+              '--quiet',
+            ],
+            clean,
+            dir,
+          ),
+        );
+      }
+      servers.push(await startNginx(workDir, assetsDir));
+      for (const server of servers) for (const [file, bytes] of contents) await verify(server, file, bytes);
+      return servers;
+    };
+    const nginx = { name: 'nginx (1 worker)' };
 
     console.log(
       `asset server benchmark: ${DURATION_S} s per run, median of ${ROUNDS} interleaved rounds, ` +
@@ -333,13 +463,14 @@ async function main(): Promise<void> {
     const lines: string[] = [];
     const goals: string[] = [];
     for (const asset of ASSETS) {
+      const servers = await startServers();
       for (const connections of CONNECTIONS) {
         const samples = new Map<string, Sample[]>(servers.map((s) => [s.name, []]));
         for (let round = 0; round < ROUNDS; round++) {
           // Rotate the order so that no server always runs first or last in a round.
           const order = servers.map((_, i) => servers[(i + round) % servers.length]!);
           for (const server of order)
-            samples.get(server.name)!.push(await measure(server, asset.file, connections));
+            samples.get(server.name)!.push(await measure(server, asset, connections));
         }
         const summary = new Map(
           servers.map((s) => {
@@ -350,6 +481,8 @@ async function main(): Promise<void> {
                 rps: median(list.map((x) => x.rps)),
                 p99Ms: median(list.map((x) => x.p99Ms)),
                 cpu: median(list.map((x) => x.cpuPercent)),
+                peakMb: Math.max(...list.map((x) => x.peakMb)),
+                timeouts: list.reduce((sum, x) => sum + x.timeouts, 0),
                 errors: list
                   .map((x) => x.errors)
                   .filter(Boolean)
@@ -358,10 +491,13 @@ async function main(): Promise<void> {
             ] as const;
           }),
         );
-        lines.push(`\n${asset.label} asset, ${connections} connections`);
+        lines.push(
+          `\n${asset.label} asset, ${connections} connections ` +
+            `(wrk time-out ${timeoutSecondsFor(asset.bytes, connections)} s)`,
+        );
         lines.push(
           `  ${'server'.padEnd(24)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'CPU %'.padStart(8)}` +
-            `${'merel req/s ÷'.padStart(15)}${'p99 ÷ merel'.padStart(13)}`,
+            `${'peak MB'.padStart(9)}${'merel req/s ÷'.padStart(15)}${'p99 ÷ merel'.padStart(13)}`,
         );
         const nginxRps = summary.get(nginx.name)!.rps;
         const ours = summary.get('merel')!;
@@ -371,22 +507,36 @@ async function main(): Promise<void> {
           const p99 = server.name === 'merel' ? '' : (row.p99Ms / ours.p99Ms).toFixed(2);
           lines.push(
             `  ${server.name.padEnd(24)}${row.rps.toFixed(0).padStart(10)}${row.p99Ms.toFixed(2).padStart(9)}` +
-              `${row.cpu.toFixed(0).padStart(8)}${versus.padStart(15)}${p99.padStart(13)}` +
+              `${row.cpu.toFixed(0).padStart(8)}${row.peakMb.toFixed(0).padStart(9)}` +
+              `${versus.padStart(15)}${p99.padStart(13)}` +
               (row.errors ? `  errors: ${row.errors}` : ''),
           );
         }
-        const goal = asset.bytes <= 2048 ? 0.5 : 0.35;
+        const goal = asset.goal;
         const aheadOfLibraries =
           ours.rps > summary.get('sirv')!.rps && ours.rps > summary.get('serve-static')!.rps;
-        for (const tag of ['', ...libuvNames.map((name) => ` [${name}]`)]) {
-          const ratio = summary.get(`merel${tag}`)!.rps / nginxRps;
+        for (const tag of [
+          '',
+          ...libuvNames.map((name) => ` [${name}]`),
+          ...compareDirs.map((dir) => `@${path.basename(dir)}`),
+        ]) {
+          const row = summary.get(`merel${tag}`)!;
+          const ratio = row.rps / nginxRps;
+          const memoryGoal =
+            asset.bytes >= 50 * 1024 * 1024 && connections >= 50
+              ? `; peak ${row.peakMb.toFixed(0)} MB (goal under ${MEMORY_GOAL_MB}: ` +
+                `${row.peakMb < MEMORY_GOAL_MB ? 'met' : 'MISSED'})`
+              : `; peak ${row.peakMb.toFixed(0)} MB`;
           goals.push(
             `${asset.label}, ${connections} conns${tag}: ${ratio.toFixed(2)} of one nginx worker ` +
               `(goal ${goal}: ${ratio >= goal ? 'met' : 'MISSED'})` +
+              `; ${row.timeouts} time-outs${row.timeouts === 0 ? '' : ' (goal none: MISSED)'}` +
+              memoryGoal +
               (tag ? '' : `; ${aheadOfLibraries ? 'ahead of' : 'NOT ahead of'} sirv and serve-static`),
           );
         }
       }
+      await stopServers(servers);
     }
     console.log(lines.join('\n'));
     console.log(`\ngoals\n  ${goals.join('\n  ')}`);

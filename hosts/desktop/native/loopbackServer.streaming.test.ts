@@ -5,7 +5,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ASSET_CHUNK_BYTES, NodeLoopbackServer, type NodeLoopbackHandle } from './loopbackServer';
+import {
+  ASSET_CHUNK_BYTES,
+  LARGE_CHUNK_BYTES,
+  NodeLoopbackServer,
+  type NodeLoopbackHandle,
+} from './loopbackServer';
 import { rawExchange } from './testing/rawHttp';
 
 const MB = 1024 * 1024;
@@ -108,6 +113,7 @@ describe('large assets are streamed', () => {
   it.each([
     ['just over one chunk', ASSET_CHUNK_BYTES + 1],
     ['an odd size of several chunks', 5 * ASSET_CHUNK_BYTES + 12345],
+    ['an odd size of several large chunks', 3 * LARGE_CHUNK_BYTES + 7],
     ['8 MB', 8 * MB],
   ])('sends %s byte for byte with its length and type', async (_, size) => {
     const bytes = pattern(size, size);
@@ -121,6 +127,26 @@ describe('large assets are streamed', () => {
     expect(createHash('sha256').update(body).digest('hex')).toBe(
       createHash('sha256').update(bytes).digest('hex'),
     );
+  });
+
+  it('sends many files at once byte for byte, as large chunks and as small ones', async () => {
+    const files = Array.from({ length: 14 }, (_, i) => pattern(2 * LARGE_CHUNK_BYTES + i * 4099, i));
+    files.forEach((bytes, i) => writeFileSync(path.join(dir, `many-${i}.bin`), bytes));
+    const port = await serve();
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const bodies = await Promise.all(
+      files.map(async (_, i) =>
+        Buffer.from(await (await fetch(`http://127.0.0.1:${port}/many-${i}.bin`)).arrayBuffer()),
+      ),
+    );
+    expect(bodies.map(sha)).toEqual(files.map(sha));
+    // And again, on the buffers the first round gave back.
+    const again = await Promise.all(
+      files.map(async (_, i) =>
+        Buffer.from(await (await fetch(`http://127.0.0.1:${port}/many-${i}.bin`)).arrayBuffer()),
+      ),
+    );
+    expect(again.map(sha)).toEqual(files.map(sha));
   });
 
   it('answers HEAD of a large asset with its length and no body, and POST like GET', async () => {
@@ -171,8 +197,9 @@ describe('large assets are streamed', () => {
     expect(descriptorsOn(file)).toBe(5);
     for (const client of clients) client.socket.destroy();
     await until(() => descriptorsOn(file) === 0);
+    // The chunks the cut connections held serve the next answer whole and right.
     const again = await fetch(`http://127.0.0.1:${port}/abandoned.bin`);
-    expect((await again.arrayBuffer()).byteLength).toBe(32 * MB);
+    expect(Buffer.from(await again.arrayBuffer()).equals(pattern(32 * MB, 3))).toBe(true);
   });
 
   it('cuts the connection when the file shrinks under the length already sent, and keeps serving', async () => {

@@ -223,6 +223,15 @@ const EMPTY = Buffer.alloc(0);
  * size, so that memory stays flat in connections × two chunks whatever the files' sizes.
  */
 export const ASSET_CHUNK_BYTES = 256 * 1024;
+/**
+ * While only a few large files are being sent, each is sent in chunks of this size instead:
+ * fewer reads and writes per file where a connection's own round trips, not the number of
+ * connections, bound the throughput. At most `FEW_STREAMS` streams use them, so they add a fixed
+ * amount to the memory bound.
+ */
+export const LARGE_CHUNK_BYTES = 1024 * 1024;
+const FEW_STREAMS = 8;
+let activeStreams = 0;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
 const POOLED_ABOVE_BYTES = 16 * 1024;
 /**
@@ -234,25 +243,41 @@ const POOLED_ABOVE_BYTES = 16 * 1024;
  * away in the middle of large files leave their chunks to the garbage collector while new ones
  * are allocated, and memory doubles. The pool shrinks once the server has been idle a while.
  */
-const chunkPool: Buffer[] = [];
-const MAX_POOLED_CHUNKS = 128;
-const IDLE_POOLED_CHUNKS = 8;
+class ChunkPool {
+  private readonly free: Buffer[] = [];
+  private trim: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly bytes: number,
+    private readonly max: number,
+    private readonly idle: number,
+  ) {}
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(this.bytes);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < this.max) this.free.push(buffer);
+    if (this.free.length <= this.idle) return;
+    this.trim?.refresh();
+    this.trim ??= setTimeout(() => {
+      this.trim = undefined;
+      this.free.length = Math.min(this.free.length, this.idle);
+    }, POOL_TRIM_AFTER_MS).unref();
+  }
+}
+
 const POOL_TRIM_AFTER_MS = 10_000;
-let poolTrim: NodeJS.Timeout | undefined;
+const chunks = new ChunkPool(ASSET_CHUNK_BYTES, 128, 8);
+const largeChunks = new ChunkPool(LARGE_CHUNK_BYTES, 2 * FEW_STREAMS, 2);
 
 function takeChunk(): Buffer {
-  return chunkPool.pop() ?? Buffer.allocUnsafe(ASSET_CHUNK_BYTES);
+  return chunks.take();
 }
 
 function giveChunk(buffer: Buffer): void {
-  if (chunkPool.length < MAX_POOLED_CHUNKS) chunkPool.push(buffer);
-  if (chunkPool.length > IDLE_POOLED_CHUNKS) {
-    poolTrim?.refresh();
-    poolTrim ??= setTimeout(() => {
-      poolTrim = undefined;
-      chunkPool.length = Math.min(chunkPool.length, IDLE_POOLED_CHUNKS);
-    }, POOL_TRIM_AFTER_MS).unref();
-  }
+  (buffer.length === LARGE_CHUNK_BYTES ? largeChunks : chunks).give(buffer);
 }
 
 /**
@@ -415,6 +440,8 @@ class AssetStream {
   private reading = false;
   private closed = false;
   private done = false;
+  private counted = false;
+  private chunkBytes = ASSET_CHUNK_BYTES;
   private position = 0;
 
   constructor(
@@ -435,7 +462,12 @@ class AssetStream {
       res.destroy();
       return this.finish();
     }
-    this.free.push(takeChunk(), takeChunk());
+    // Counted until `finish`, so that only the first few concurrent streams take large chunks.
+    const pool = activeStreams < FEW_STREAMS ? largeChunks : chunks;
+    this.counted = true;
+    activeStreams++;
+    this.chunkBytes = pool.bytes;
+    this.free.push(pool.take(), pool.take());
     this.pump();
   }
 
@@ -444,7 +476,7 @@ class AssetStream {
     const buffer = this.free.pop();
     if (!buffer) return;
     this.reading = true;
-    const length = Math.min(ASSET_CHUNK_BYTES, this.size - this.position);
+    const length = Math.min(this.chunkBytes, this.size - this.position);
     fs.read(this.fd, buffer, 0, length, this.position, (error, bytesRead) =>
       this.onRead(buffer, error, bytesRead),
     );
@@ -459,6 +491,7 @@ class AssetStream {
     }
     if (error || bytesRead === 0) {
       // Unreadable now, or shrunk under the length already sent: the answer cannot be completed.
+      this.free.push(buffer);
       res.destroy();
       return this.finish();
     }
@@ -494,6 +527,7 @@ class AssetStream {
     this.closed = true;
     if (this.reading || this.done) return;
     this.done = true;
+    if (this.counted) activeStreams--;
     this.res?.off('close', this.onClose);
     this.res = undefined;
     for (const buffer of this.free.splice(0)) giveChunk(buffer);
