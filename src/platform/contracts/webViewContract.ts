@@ -25,6 +25,8 @@
  * - `runScript(source)`: script in the top document, for the tests of cookies and site data
  *   (with `options.browser` only).
  * `options.browser`: a real browser engine; the fakes skip what only a browser can show.
+ * `options.policyDeadlineMs`: how long the binding waits for its policy (`decideNavigation`);
+ * given, a policy that answers too late is shown to cancel.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
@@ -89,7 +91,7 @@ const stopped = (view: MountedWebView, url: string, times = 1) =>
 export function describeWebViewContract(
   name: string,
   create: () => Promise<WebViewSubject>,
-  options: { browser: boolean },
+  options: { browser: boolean; policyDeadlineMs?: number },
 ): void {
   describe(`webView contract: ${name}`, () => {
     let subject: WebViewSubject | undefined;
@@ -154,6 +156,33 @@ export function describeWebViewContract(
         `loadStop ${f}`,
       ]);
     });
+
+    const deadline = options.policyDeadlineMs;
+    (deadline === undefined ? it.skip : it)(
+      'cancels a navigation whose policy answers too late',
+      async () => {
+        const s = await open();
+        const [a, c, f] = ['/a.html', '/c.html', '/framed.html'].map(s.url);
+        const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
+        const view = await s.mount(a!, async (request) => {
+          if (request.url !== c) return 'allow';
+          await wait(deadline! * 2);
+          return 'allow';
+        });
+        await stopped(view, a!);
+        await view.navigate(c!);
+        // Past the point where the late answer came.
+        await wait(deadline! * 3);
+        await view.navigate(f!);
+        await stopped(view, f!);
+        expect(loads(view.events())).toEqual([
+          `loadStart ${a}`,
+          `loadStop ${a}`,
+          `loadStart ${f}`,
+          `loadStop ${f}`,
+        ]);
+      },
+    );
 
     it('can go back only after a navigation, and going back shows the page before', async () => {
       const s = await open();

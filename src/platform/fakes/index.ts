@@ -411,7 +411,10 @@ export class FakeWebViewSession {
   private disposed = false;
   readonly controller: WebViewController;
 
-  constructor(public props: WebViewProps) {
+  constructor(
+    public props: WebViewProps,
+    private readonly policyDeadlineMs?: number,
+  ) {
     this.controller = {
       canGoBack: () => Promise.resolve(this.index > 0),
       goBack: async () => {
@@ -447,7 +450,11 @@ export class FakeWebViewSession {
 
   /** The top document navigates itself: the policy decides, then the address loads. */
   async navigate(url: string): Promise<void> {
-    const decision = await decideNavigation(this.props, { url, isMainFrame: true });
+    const decision = await decideNavigation(
+      this.props,
+      { url, isMainFrame: true },
+      this.policyDeadlineMs === undefined ? {} : { deadlineMs: this.policyDeadlineMs },
+    );
     if (decision !== 'allow' || this.disposed) return;
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
@@ -498,10 +505,11 @@ export class FakeWebViews implements WebViewPort {
   readonly sessions: FakeWebViewSession[] = [];
   readonly WebView: ComponentType<WebViewProps>;
 
-  constructor() {
+  /** `policyDeadlineMs`: how long a navigation waits for the policy (default POLICY_DEADLINE_MS). */
+  constructor(policyDeadlineMs?: number) {
     const sessions = this.sessions;
     this.WebView = function FakeWebView(props: WebViewProps) {
-      const [session] = useState(() => new FakeWebViewSession(props));
+      const [session] = useState(() => new FakeWebViewSession(props, policyDeadlineMs));
       session.props = props;
       useEffect(() => {
         sessions.push(session);

@@ -4,13 +4,16 @@ import { createElement } from 'react';
 import { describeWebViewContract, type WebViewEvent } from '../contracts/webViewContract';
 import { FakeWebViews, type FakeWebViewSession } from './index';
 
+/** A short deadline, so the late-policy test waits a fraction of a second. */
+const POLICY_DEADLINE_MS = 100;
+
 const ORIGIN = 'http://localhost:62072';
 const FRAME_ORIGIN = 'http://frames.example';
 
 describeWebViewContract(
   'FakeWebViews',
   async () => {
-    const port = new FakeWebViews();
+    const port = new FakeWebViews(POLICY_DEADLINE_MS);
     return {
       url: (path) => ORIGIN + path,
       frameOrigin: FRAME_ORIGIN,
@@ -63,5 +66,5 @@ describeWebViewContract(
       dispose: () => cleanup(),
     };
   },
-  { browser: false },
+  { browser: false, policyDeadlineMs: POLICY_DEADLINE_MS },
 );
