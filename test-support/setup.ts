@@ -1,3 +1,5 @@
+import { afterEach, beforeEach, expect } from 'vitest';
+
 // Shared set-up for unit tests. jsdom lacks ResizeObserver, and it never fires animationend, so
 // animated modals would stay mounted: report reduced motion.
 const g = globalThis as Record<string, unknown>;
@@ -19,5 +21,59 @@ if (typeof g.window !== 'undefined') {
     addEventListener: () => {},
     removeEventListener: () => {},
     dispatchEvent: () => false,
+  });
+}
+
+// --- Leak check -----------------------------------------------------------------------------------
+// After each test, the timers, servers, sockets and child processes it started must be gone:
+// process.getActiveResourcesInfo() is compared with its state before the test. Under the folders in
+// LEAK_FREE a leak fails the test; elsewhere it is reported on stderr ("leak check: …") until
+// that file's tests clean up after themselves. MEREL_LEAK_CHECK=off turns it off, =strict makes
+// every file strict.
+const WATCHED = new Set([
+  'Timeout',
+  'TCPServerWrap',
+  'TCPSocketWrap',
+  'TCPWrap',
+  'PipeWrap',
+  'ProcessWrap',
+  'UDPWrap',
+]);
+const LEAK_FREE = ['src/storage/', 'src/web/pageSharedStorage', 'hosts/desktop/native/preferences', 'tools/'];
+const mode = process.env.MEREL_LEAK_CHECK ?? 'report';
+
+function counts(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const name of process.getActiveResourcesInfo()) {
+    if (WATCHED.has(name)) out.set(name, (out.get(name) ?? 0) + 1);
+  }
+  return out;
+}
+
+function leaked(before: Map<string, number>): string[] {
+  const now = counts();
+  return [...now]
+    .filter(([name, n]) => n > (before.get(name) ?? 0))
+    .map(([name, n]) => `${n - (before.get(name) ?? 0)} ${name}`);
+}
+
+if (mode !== 'off') {
+  let before = new Map<string, number>();
+  beforeEach(() => {
+    before = counts();
+  });
+  afterEach(async () => {
+    let left = leaked(before);
+    // Handles closed by the test itself go on the next turns of the loop.
+    for (let turn = 0; left.length > 0 && turn < 5; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      left = leaked(before);
+    }
+    if (left.length === 0) return;
+    const { testPath = '', currentTestName = '' } = expect.getState();
+    const file = testPath.replace(/^.*?\/(src|hosts|devbackend|node|tools|test-support)\//, '$1/');
+    const text = `leak check: ${file} > ${currentTestName}: ${left.join(', ')} left running`;
+    if (mode === 'strict' || LEAK_FREE.some((prefix) => file.startsWith(prefix))) throw new Error(text);
+    process.stderr.write(`${text}\n`);
   });
 }
