@@ -1,6 +1,11 @@
 /** A stored value: text, integer (always a whole number) or boolean. */
 export type PrefValue = string | number | boolean;
 
+/** Whether `value` is one the store accepts: text, a safe integer, or a boolean. */
+export function isPrefValue(value: unknown): value is PrefValue {
+  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
+}
+
 /**
  * The platform's key-value preferences store. `StorageService` keeps the in-memory copy that
  * answers reads; this port only loads and persists.

@@ -12,7 +12,7 @@ import { Buffer } from 'buffer';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 import { PlatformError, errorText } from '../../../src/platform/errors';
-import type { PrefValue, PreferencesPort } from '../../../src/platform/preferences';
+import { isPrefValue, type PrefValue, type PreferencesPort } from '../../../src/platform/preferences';
 import {
   applyPreferenceChange,
   PreferenceWriteQueue,
@@ -210,12 +210,4 @@ function unseal(key: Uint8Array, base64: string): Map<string, PrefValue> | undef
 function decodeKey(secret: string): Uint8Array | undefined {
   const key = new Uint8Array(Buffer.from(secret, 'base64'));
   return key.length === KEY_BYTES ? key : undefined;
-}
-
-function isPrefValue(value: unknown): value is PrefValue {
-  return (
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isSafeInteger(value))
-  );
 }

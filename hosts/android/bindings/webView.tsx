@@ -11,7 +11,7 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { PlatformError } from '../../../src/platform/errors';
+import { errorText, PlatformError } from '../../../src/platform/errors';
 import { decideNavigation } from '../../../src/platform/navigationPolicy';
 import type {
   NavigationDecision,
@@ -417,7 +417,3 @@ const styles = StyleSheet.create({
   transparent: { backgroundColor: 'transparent' },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' },
 });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

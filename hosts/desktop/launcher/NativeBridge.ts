@@ -1,6 +1,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { NativeCallError, type NativeHost } from '../native/NativeHost';
 import { NATIVE_BINDING, NATIVE_EVENT_RECEIVER, type NativeReply } from '../protocol/nativeCalls';
+import { errorText } from '../../../src/platform/errors';
+import { originOf } from '../../../src/platform/origin';
 
 /**
  * Connects the shell page to the native services: `window.__merelNative(call)` on the page, events
@@ -87,18 +89,4 @@ function describeCall(call: unknown): string {
     return `${service.slice(0, 40)}.${method.slice(0, 40)}`;
   }
   return '(malformed)';
-}
-
-/** The origin only: a frame's full address may carry tokens in its query. */
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

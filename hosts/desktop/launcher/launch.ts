@@ -1,4 +1,5 @@
 import { access, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
@@ -35,6 +36,8 @@ import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
 import { checkJsonFile, dataFolderProblem, StartupProblem } from './startupChecks';
+import { errorText } from '../../../src/platform/errors';
+import { originOf } from '../../../src/platform/origin';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -119,8 +122,17 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   const env = options.env ?? process.env;
   const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(env));
-  // The browser driver is a large module: it loads while the files below are checked.
-  const driver = import('playwright-core');
+  // The browser driver is a large module: it loads while the files below are checked. Loaded by
+  // require, as the CommonJS module it is: an import would first scan its 3 MB for export names.
+  const driver = new Promise<typeof import('playwright-core')>((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }),
+  );
   driver.catch(() => {});
 
   // Ctrl-C during the start-up ends it at the next step, in order; after it, it quits the app.
@@ -533,19 +545,6 @@ function forwardConsole(page: Page, shellOrigin: string, line: (text: string) =>
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A message's lines joined, for a one-line report. */

@@ -1,3 +1,5 @@
+import { errorText } from '../../../src/platform/errors';
+
 /** What the quit sequence acts on; the launcher hands in the real parts, tests their own. */
 export interface QuitParts {
   say(line: string): void;
@@ -70,8 +72,4 @@ export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
       (_, reject) => (timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms)),
     ),
   ]);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

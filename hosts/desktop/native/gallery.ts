@@ -17,6 +17,8 @@ import {
   type GalleryRequestFrame,
 } from '../protocol/galleryMessages';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
+import { errorText } from '../../../src/platform/errors';
+import { originOf } from '../../../src/platform/origin';
 
 /**
  * The simulated phone's picture gallery: real files under the data folder ("Pictures/Orvellum"
@@ -327,7 +329,7 @@ export async function createGalleryService(ctx: NativeContext) {
   const configured = (await loadDesktopSettings(ctx.dataDir)).galleryRoot;
   const server = new GalleryServer({
     root: configured === undefined ? ctx.dataDir : path.resolve(ctx.dataDir, configured),
-    allowedOrigin: () => originOf(ctx.page.url()),
+    allowedOrigin: () => originOf(ctx.page.url()) || undefined,
     log: (line) => ctx.log(line),
   });
   await server.start();
@@ -336,17 +338,4 @@ export async function createGalleryService(ctx: NativeContext) {
   return {
     endpoint: (): GalleryEndpoint => server.endpoint,
   } satisfies NativeServiceImpl<'gallery'>;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

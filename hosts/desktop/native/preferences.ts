@@ -12,7 +12,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError, errorText } from '../../../src/platform/errors';
-import type { PrefValue, PreferencesPort } from '../../../src/platform/preferences';
+import { isPrefValue, type PrefValue, type PreferencesPort } from '../../../src/platform/preferences';
 import {
   applyPreferenceChange,
   PreferenceWriteQueue,
@@ -43,11 +43,6 @@ function kindOf(value: PrefValue): StoredKind {
   if (typeof value === 'string') return 'string';
   if (typeof value === 'boolean') return 'bool';
   return 'int';
-}
-
-/** A value the port accepts: text, a safe integer, or a boolean. */
-export function isPrefValue(value: unknown): value is PrefValue {
-  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
 }
 
 function decodeEntry(entry: unknown): PrefValue {

@@ -11,6 +11,7 @@ import { NativeCallError, type NativeContext } from './NativeHost';
 import { netErrorCode } from './netErrors';
 import { webViewPageScript } from './webViewPageScript';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
+import { errorText } from '../../../src/platform/errors';
 
 /** What "delete origin data" clears; cookies are the cookie store's, session storage the page's. */
 const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,service_workers,file_systems';
@@ -468,8 +469,4 @@ function isWebOrigin(value: unknown): value is string {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { loadDesktopSettings } from './desktopSettings';
 import { NativeCallError, type NativeContext } from './NativeHost';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
+import { errorText } from '../../../src/platform/errors';
 
 /** The reference backend's development call that hands out an authorisation code. */
 export const DEV_AUTHORIZE_PATH = '/dev/wechat/authorize';
@@ -91,8 +92,4 @@ export async function createWechatService(ctx: NativeContext) {
       return body.code;
     },
   } satisfies NativeServiceImpl<'wechat'>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -17,6 +17,7 @@ import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permi
 import type { PrefValue, PreferencesPort } from '../preferences';
 import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
 import { decideNavigation } from '../navigationPolicy';
+import { originOf } from '../origin';
 import type {
   CookieStore,
   ScriptCaller,
@@ -487,14 +488,6 @@ export class FakeWebViewSession {
         this.props.onLoadStop?.(url);
       });
     });
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
   }
 }
 

@@ -1,12 +1,8 @@
 import { PlatformError, type PlatformErrorCode } from '../../../../src/platform/errors';
-import type { PrefValue, PreferencesPort } from '../../../../src/platform/preferences';
+import { isPrefValue, type PrefValue, type PreferencesPort } from '../../../../src/platform/preferences';
 import type { NativeMethodName } from '../../protocol/nativeCalls';
 import type { CallArgs } from '../nativeClient';
 import { callPortMapped } from '../portCall';
-
-function isPrefValue(value: unknown): value is PrefValue {
-  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
-}
 
 // Native failures reach the app as the port's own errors: a read or write failure stays one,
 // anything else becomes the failure of the kind asked for.

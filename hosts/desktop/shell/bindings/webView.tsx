@@ -19,6 +19,7 @@ import {
   type RequestFailedEvent,
   type WebViewHostHooks,
 } from '../webViewProtocol';
+import { originOf } from '../../../../src/platform/origin';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface WebViewEnvironment {
@@ -327,13 +328,4 @@ function isRequestFailedEvent(value: unknown): value is RequestFailedEvent {
     typeof v.code === 'number' &&
     typeof v.isMainDocument === 'boolean'
   );
-}
-
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
 }
