@@ -1,5 +1,15 @@
-import { readFileAssets } from '@dr.pogodin/react-native-fs';
+import {
+  copyFileAssets,
+  DocumentDirectoryPath,
+  exists,
+  mkdir,
+  read,
+  stat,
+  unlink,
+  writeFile,
+} from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
+import { getLastUpdateTime } from 'react-native-device-info';
 import { HTTPParser } from 'http-parser-js';
 import TcpSocket from 'react-native-tcp-socket';
 import { PlatformError, errorText } from '../../../src/platform/errors';
@@ -18,14 +28,22 @@ export const APK_ASSET_FOLDER = 'dist/';
 const LOOPBACK_ADDRESS = '127.0.0.1';
 /** A connection that shows no activity for this long is closed (a client that stopped reading). */
 const IDLE_TIMEOUT_MS = 10_000;
+/**
+ * A file is sent in pieces of this size; the next piece is read only when the socket's write
+ * buffer has room again (its 'drain'), so a connection holds at most about two pieces.
+ */
+export const CHUNK_BYTES = 64 * 1024;
 
 /** The parts of react-native-tcp-socket the server uses (Node's `net` has the same shape). */
 export interface TcpSocketLike {
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
+  once(event: 'drain' | 'close', listener: () => void): unknown;
+  removeListener(event: 'drain' | 'close', listener: () => void): unknown;
   setTimeout(ms: number, callback?: () => void): unknown;
-  write(data: Uint8Array): unknown;
+  /** False when the bytes wait in the socket's buffer: the caller waits for 'drain'. */
+  write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error) => void): boolean;
   end(): unknown;
   destroy(): unknown;
 }
@@ -39,20 +57,81 @@ export interface TcpServerLike {
   close(callback?: (error?: Error) => void): unknown;
 }
 
+/** One file of the web app, open for reading in pieces. */
+export interface AssetFile {
+  size: number;
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+}
+
 export interface LoopbackLibraries {
   createServer(onConnection: (socket: TcpSocketLike) => void): TcpServerLike;
-  /** The bytes of an APK asset (a path below the APK's assets folder). */
-  readAsset(path: string): Promise<Uint8Array>;
+  /** An APK asset (a path below the APK's assets folder); rejects for a missing or unreadable one. */
+  openAsset(path: string): Promise<AssetFile>;
+}
+
+/**
+ * The APK's assets can only be read whole (react-native-fs has no ranged read of an asset), so
+ * the web app folder is copied out of the APK into the app's files once per installed version and
+ * read from there in pieces.
+ */
+export function webAppFiles(
+  fs: Pick<
+    typeof import('@dr.pogodin/react-native-fs'),
+    'copyFileAssets' | 'exists' | 'mkdir' | 'read' | 'stat' | 'unlink' | 'writeFile'
+  >,
+  filesDir: string,
+  installKey: () => Promise<string>,
+): LoopbackLibraries['openAsset'] {
+  const root = `${filesDir}/webapp`;
+  let copied: Promise<string> | undefined;
+  const copy = async (): Promise<string> => {
+    const key = (await installKey()).replace(/[^0-9A-Za-z.-]/g, '_');
+    const dir = `${root}/${key}`;
+    const marker = `${root}/${key}.complete`;
+    if (await fs.exists(marker)) return dir;
+    // Another version's copy, or one cut short: start afresh.
+    if (await fs.exists(root)) await fs.unlink(root);
+    // The module creates only the last folder of the copy's path.
+    await fs.mkdir(root);
+    await fs.copyFileAssets(APK_ASSET_FOLDER.slice(0, -1), dir);
+    await fs.writeFile(marker, key, 'utf8');
+    return dir;
+  };
+  return async (path) => {
+    if (!path.startsWith(APK_ASSET_FOLDER)) throw new Error(`not an asset of the web app: ${path}`);
+    // One copy per process; a failed one is tried again by the next request.
+    copied ??= copy().catch((error: unknown) => {
+      copied = undefined;
+      throw error;
+    });
+    const file = `${await copied}/${path.slice(APK_ASSET_FOLDER.length)}`;
+    const info = await fs.stat(file);
+    if (!info.isFile()) throw new Error(`${path} is a folder`);
+    return {
+      size: info.size,
+      read: async (position, length) => {
+        if (length <= 0) return EMPTY;
+        // The module reads with one InputStream.read: it may answer fewer bytes than asked.
+        return Buffer.from(await fs.read(file, length, position, 'base64'), 'base64');
+      },
+    };
+  };
 }
 
 const defaultLibraries: LoopbackLibraries = {
   createServer: (onConnection) =>
     TcpSocket.createServer((socket) => onConnection(socket)) as unknown as TcpServerLike,
-  readAsset: async (path) => Buffer.from(await readFileAssets(path, 'base64'), 'base64'),
+  openAsset: webAppFiles(
+    { copyFileAssets, exists, mkdir, read, stat, unlink, writeFile },
+    DocumentDirectoryPath,
+    async () => String(await getLastUpdateTime()),
+  ),
 };
 
 /** The `loopbackServer` port on react-native-tcp-socket, with http-parser-js reading the requests. */
-export function createLoopbackServerBinding(libs: LoopbackLibraries = defaultLibraries): LoopbackServerPort {
+export function createLoopbackServerBinding(overrides: Partial<LoopbackLibraries> = {}): LoopbackServerPort {
+  const libs: LoopbackLibraries = { ...defaultLibraries, ...overrides };
   return { create: (options) => new TcpLoopbackServer(options, libs) };
 }
 
@@ -66,7 +145,12 @@ interface Request {
  * One server. Every request is answered 200: with the asset's bytes and its content type, or, for a
  * key that names no readable asset, with an empty body after `onAssetError`. A request the parser
  * rejects gets 400 and costs only its own connection. Requests on one connection are answered in
- * order.
+ * order, each file streamed in pieces with the socket's back-pressure.
+ *
+ * `shared` has no effect here: react-native-tcp-socket applies `reuseAddress` after the bind, where
+ * it does nothing, so the listening socket has the platform's own SO_REUSEADDR (on Android set for
+ * every server socket: a port with connections in TIME_WAIT can be bound again) and a second
+ * listener on the same port always fails with EADDRINUSE.
  */
 class TcpLoopbackServer implements LoopbackServerHandle {
   readonly port: number;
@@ -104,9 +188,14 @@ class TcpLoopbackServer implements LoopbackServerHandle {
         resolve();
       }
     });
+    const nativeClosed = closedNatively(server);
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     await closed;
+    // Until the module says the listening socket is closed, a connection it accepted before may
+    // still be announced; serve() ends it, so the listeners stay until then.
+    await nativeClosed;
+    releaseLibraryListeners(server);
   }
 
   private bind(): Promise<void> {
@@ -116,6 +205,7 @@ class TcpLoopbackServer implements LoopbackServerHandle {
       server.once('error', (error) => {
         if (settled) return;
         settled = true;
+        releaseLibraryListeners(server);
         reject(new PlatformError('ERR_BIND', bindReason(error), { cause: error }));
       });
       server.once('listening', () => {
@@ -127,15 +217,21 @@ class TcpLoopbackServer implements LoopbackServerHandle {
         resolve();
       });
       try {
-        server.listen({ port: this.options.port, host: LOOPBACK_ADDRESS, reuseAddress: this.options.shared });
+        server.listen({ port: this.options.port, host: LOOPBACK_ADDRESS });
       } catch (error) {
         settled = true;
+        releaseLibraryListeners(server);
         reject(new PlatformError('ERR_BIND', bindReason(error), { cause: error }));
       }
     });
   }
 
   private serve(socket: TcpSocketLike): void {
+    // A connection the platform accepted just before the close reaches JavaScript after it.
+    if (!this.server) {
+      safely(() => socket.destroy());
+      return;
+    }
     this.sockets.add(socket);
     const parser = new HTTPParser(HTTPParser.REQUEST);
     let current: Request | undefined;
@@ -171,10 +267,7 @@ class TcpLoopbackServer implements LoopbackServerHandle {
       if (result instanceof Error) {
         open = false;
         // Whatever was taken before the bad bytes is answered first.
-        void answering.then(() => {
-          safely(() => socket.write(Buffer.from(BAD_REQUEST, 'latin1')));
-          safely(() => socket.end());
-        });
+        void answering.then(() => send(socket, Buffer.from(BAD_REQUEST, 'latin1'), true));
       }
     });
     socket.on('error', () => safely(() => socket.destroy()));
@@ -183,7 +276,7 @@ class TcpLoopbackServer implements LoopbackServerHandle {
 
   private async answer(socket: TcpSocketLike, request: Request): Promise<void> {
     const path = requestPath(request.url);
-    let body: Uint8Array = EMPTY;
+    let file: AssetFile | undefined;
     let contentType: string | undefined;
     let key: string;
     try {
@@ -195,29 +288,47 @@ class TcpLoopbackServer implements LoopbackServerHandle {
     }
     if (key) {
       try {
-        body = await this.read(key);
+        file = await this.open(key);
         contentType = contentTypeFor(path);
       } catch (error) {
         this.assetError(key, `Unable to load asset "${key}": ${errorText(error)}`);
       }
     }
+    const size = file?.size ?? 0;
     const head =
       'HTTP/1.1 200 OK\r\n' +
       (contentType ? `Content-Type: ${contentType}\r\n` : '') +
-      `Content-Length: ${body.length}\r\n` +
+      `Content-Length: ${size}\r\n` +
       (request.keepAlive ? '' : 'Connection: close\r\n') +
       '\r\n';
     const headBytes = Buffer.from(head, 'latin1');
-    const out = request.method === 'HEAD' ? headBytes : Buffer.concat([headBytes, body]);
-    safely(() => socket.write(out));
-    if (!request.keepAlive) safely(() => socket.end());
+    if (!file || size === 0 || request.method === 'HEAD') {
+      await send(socket, headBytes, !request.keepAlive);
+      return;
+    }
+    if (!(await send(socket, headBytes, false))) return;
+    let position = 0;
+    while (position < size) {
+      let piece: Uint8Array;
+      try {
+        piece = await file.read(position, Math.min(CHUNK_BYTES, size - position));
+        if (piece.length === 0) throw new Error('the file ended early');
+      } catch {
+        // The head promised the whole file: the connection cannot go on.
+        safely(() => socket.destroy());
+        return;
+      }
+      position += piece.length;
+      const last = position >= size;
+      if (!(await send(socket, piece, last && !request.keepAlive))) return;
+    }
   }
 
-  private read(key: string): Promise<Uint8Array> {
+  private open(key: string): Promise<AssetFile> {
     if (!key.startsWith(PACKAGE_ASSET_PREFIX)) {
       return Promise.reject(new Error('not an asset of the web app folder'));
     }
-    return this.libs.readAsset(APK_ASSET_FOLDER + key.slice(PACKAGE_ASSET_PREFIX.length));
+    return this.libs.openAsset(APK_ASSET_FOLDER + key.slice(PACKAGE_ASSET_PREFIX.length));
   }
 
   private assetError(key: string, error: string): void {
@@ -231,6 +342,79 @@ class TcpLoopbackServer implements LoopbackServerHandle {
 
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const EMPTY = new Uint8Array(0);
+
+/**
+ * Writes one piece and answers, once the socket can take more, whether it is still open. With
+ * `thenEnd` the connection is ended after the piece has been written out: the library's `end`
+ * closes the socket at once, and would cut off bytes still queued for writing.
+ */
+function send(socket: TcpSocketLike, bytes: Uint8Array, thenEnd: boolean): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let ready: boolean;
+    try {
+      ready = socket.write(bytes, undefined, thenEnd ? () => safely(() => socket.end()) : undefined);
+    } catch {
+      resolve(false);
+      return;
+    }
+    if (ready) {
+      resolve(true);
+      return;
+    }
+    const drained = () => {
+      socket.removeListener('close', closed);
+      resolve(true);
+    };
+    const closed = () => {
+      socket.removeListener('drain', drained);
+      resolve(false);
+    };
+    socket.once('drain', drained);
+    socket.once('close', closed);
+  });
+}
+
+/** Longest wait for the module's word that a listening socket is closed. */
+const NATIVE_CLOSE_WAIT_MS = 2_000;
+
+/**
+ * Settles when react-native-tcp-socket's module reports the server's listening socket closed (its
+ * "close" event with the server's id, which the library's Server itself does not listen to), or
+ * after a bounded wait; at once for a server of another kind.
+ */
+function closedNatively(server: TcpServerLike): Promise<void> {
+  const internals = server as unknown as {
+    _id?: unknown;
+    _eventEmitter?: {
+      addListener(event: string, listener: (evt: { id?: unknown }) => void): { remove(): void };
+    };
+  };
+  const emitter = internals._eventEmitter;
+  if (!emitter || typeof internals._id !== 'number') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const subscription = emitter.addListener('close', (evt) => {
+      if (evt.id === internals._id) done();
+    });
+    const timer = setTimeout(done, NATIVE_CLOSE_WAIT_MS);
+  });
+}
+
+/**
+ * react-native-tcp-socket's Server subscribes to three of the module's global events when it is
+ * made and never lets them go; a server this binding is done with (closed, or failed to bind)
+ * releases them.
+ */
+function releaseLibraryListeners(server: TcpServerLike): void {
+  const subscriptions = server as unknown as Record<string, { remove?: () => void } | undefined>;
+  for (const name of ['_listeningListener', '_errorListener', '_connectionsListener']) {
+    safely(() => subscriptions[name]?.remove?.());
+  }
+}
 
 /**
  * The operating system's reason for a failed bind, in the form the app logs on every host

@@ -1,28 +1,58 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import * as ReactNativeFs from '@dr.pogodin/react-native-fs';
 import type { LoopbackServerHandle } from '../../../src/platform/loopbackServer';
 import {
-  APK_ASSET_FOLDER,
+  CHUNK_BYTES,
   bindReason,
   createLoopbackServerBinding,
+  webAppFiles,
   type LoopbackLibraries,
-  type TcpServerLike,
 } from '../bindings/loopbackServer';
+import { nodeTcpSockets } from './support/tcpSocketsNative';
 
 /**
- * react-native-tcp-socket's server and sockets have Node's `net` shape: the binding runs here on
- * real loopback sockets, reading the web app from the repository as the APK's assets.
+ * The binding over react-native-tcp-socket's and react-native-fs's own JavaScript; only their
+ * native modules stand in (support/tcpSocketsNative.ts on Node sockets, support/
+ * reactNativeFsNative.ts on real files), so every byte crosses the library's Base64 bridge, its
+ * write buffer and its drain events. The APK's assets folder is a temporary folder holding the
+ * web app of the repository under "dist/" (as withBundledWebApp packs it) and, for one test, a
+ * large file.
  */
+jest.unmock('@dr.pogodin/react-native-fs');
+jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./support/reactNativeFsNative') as typeof import('./support/reactNativeFsNative')).nativeFsModule(
+    () => (globalThis as { mockApkAssets?: string }).mockApkAssets ?? '',
+  ),
+);
+
 const WEB_APP = path.resolve(__dirname, '../../../assets/dist');
-const libs: LoopbackLibraries = {
-  createServer: (onConnection) =>
-    net.createServer((socket) => onConnection(socket)) as unknown as TcpServerLike,
-  readAsset: async (asset) => {
-    if (!asset.startsWith(APK_ASSET_FOLDER)) throw new Error(`not packaged: ${asset}`);
-    return fs.readFile(path.join(WEB_APP, asset.slice(APK_ASSET_FOLDER.length)));
-  },
-};
+let apkAssets = '';
+let filesDir = '';
+/** The large file's size: many pieces, and more than the socket buffers hold. */
+const BIG_BYTES = 24 * CHUNK_BYTES + 123;
+
+beforeAll(async () => {
+  apkAssets = await fs.mkdtemp(path.join(os.tmpdir(), 'merel-apk-'));
+  filesDir = await fs.mkdtemp(path.join(os.tmpdir(), 'merel-files-'));
+  (globalThis as { mockApkAssets?: string }).mockApkAssets = apkAssets;
+  await fs.cp(WEB_APP, path.join(apkAssets, 'dist'), { recursive: true });
+  const big = Buffer.alloc(BIG_BYTES);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 31 + (i >> 12)) & 0xff;
+  await fs.writeFile(path.join(apkAssets, 'dist', 'big.bin'), big);
+});
+afterAll(async () => {
+  await fs.rm(apkAssets, { recursive: true, force: true });
+  await fs.rm(filesDir, { recursive: true, force: true });
+});
+
+let installKey = '1';
+const libs = (): Partial<LoopbackLibraries> => ({
+  openAsset: webAppFiles(ReactNativeFs, filesDir, async () => installKey),
+});
 
 const errors: Array<[string, string]> = [];
 const servers: LoopbackServerHandle[] = [];
@@ -34,7 +64,7 @@ afterEach(async () => {
 /** A server on a free port; answers the port it bound. */
 async function start(): Promise<number> {
   const port = await freePort();
-  const server = createLoopbackServerBinding(libs).create({
+  const server = createLoopbackServerBinding(libs()).create({
     port,
     documentRoot: 'assets/dist/',
     directoryIndex: 'index.html',
@@ -125,7 +155,7 @@ describe('loopback server on react-native-tcp-socket', () => {
 
   it('refuses a port in use with ERR_BIND and the reason, and binds after a close', async () => {
     const port = await start();
-    const second = createLoopbackServerBinding(libs).create({
+    const second = createLoopbackServerBinding(libs()).create({
       port,
       documentRoot: 'assets/dist/',
       directoryIndex: 'index.html',
@@ -150,6 +180,74 @@ describe('loopback server on react-native-tcp-socket', () => {
     await servers.pop()!.close();
     await closed;
     await expect(exchange(port, get('/'))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('loopback server streaming and resources', () => {
+  const slowRead = (port: number, raw: string, pauseMs: number) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.pause();
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks)));
+      socket.write(raw);
+      setTimeout(() => socket.resume(), pauseMs);
+    });
+
+  it('streams a large file whole over slow connections, never holding much of it', async () => {
+    const port = await start();
+    const expected = await fs.readFile(path.join(apkAssets, 'dist', 'big.bin'));
+    nodeTcpSockets.takePeakQueuedBytes();
+    nodeTcpSockets.writeDelayMs = 40;
+    const replies = await Promise.all([0, 1, 2].map(() => slowRead(port, get('/big.bin'), 100)));
+    nodeTcpSockets.writeDelayMs = 0;
+    for (const reply of replies) {
+      const split = reply.indexOf('\r\n\r\n') + 4;
+      expect(reply.subarray(0, split).toString('latin1')).toContain(`Content-Length: ${BIG_BYTES}\r\n`);
+      // Connection: close ends the socket only after the last piece went out.
+      expect(reply.subarray(split).equals(expected)).toBe(true);
+    }
+    // The socket's buffer (16 KB) plus the piece that filled it, never the file.
+    expect(nodeTcpSockets.takePeakQueuedBytes()).toBeLessThanOrEqual(2 * CHUNK_BYTES);
+  }, 30_000);
+
+  it('leaves none of the library’s global listeners behind after servers closed or refused', async () => {
+    const { DeviceEventEmitter } = jest.requireActual<typeof import('react-native')>('react-native');
+    const counts = () =>
+      ['listening', 'error', 'connection'].map((event) => DeviceEventEmitter.listenerCount(event));
+    const before = counts();
+    for (let i = 0; i < 3; i++) {
+      const port = await start();
+      const taken = createLoopbackServerBinding(libs()).create({
+        port,
+        documentRoot: 'assets/dist/',
+        directoryIndex: 'index.html',
+        shared: true,
+        onAssetError: () => undefined,
+      });
+      await expect(taken.listen()).rejects.toMatchObject({ code: 'ERR_BIND' });
+      await servers.pop()!.close();
+    }
+    expect(counts()).toEqual(before);
+    expect(nodeTcpSockets.openCount()).toBe(0);
+  });
+
+  it('copies the web app out of the APK once per installed version', async () => {
+    installKey = 'v1';
+    const port = await start();
+    expect((await exchange(port, get('/index.html'))).startsWith('HTTP/1.1 200 OK')).toBe(true);
+    const copied = path.join(filesDir, 'webapp', 'v1', 'index.html');
+    await fs.writeFile(copied, 'edited');
+    // Another server of the same version reads the same copy.
+    const again = await start();
+    expect(await exchange(again, get('/index.html'))).toContain('Content-Length: 6\r\n');
+    installKey = 'v2';
+    const updated = await start();
+    expect(await exchange(updated, get('/index.html'))).not.toContain('Content-Length: 6\r\n');
+    expect(await fs.readdir(path.join(filesDir, 'webapp'))).toEqual(['v2', 'v2.complete']);
+    installKey = '1';
   });
 });
 

@@ -3,7 +3,12 @@
  * argument and tests hand in working stand-ins (real sockets and files where they can); these
  * module mocks only let the binding modules load, and fail loudly if a test reaches one.
  */
+import { NativeModules } from 'react-native';
+import { nodeTcpSockets } from './tcpSocketsNative';
 import { nativeTurboModule } from './turboModules';
+
+// react-native-tcp-socket's legacy native module, on Node sockets.
+(NativeModules as Record<string, unknown>).TcpSockets = nodeTcpSockets;
 
 // TurboModules (the New Architecture's native modules) come from the native binary through this
 // global; under Jest it answers the stand-ins of test/support/turboModules.ts.
@@ -32,7 +37,6 @@ jest.mock('expo-secure-store', () => ({
   setItemAsync: unavailable('expo-secure-store'),
 }));
 jest.mock('expo-screen-orientation', () => ({ lockPlatformAsync: unavailable('expo-screen-orientation') }));
-jest.mock('react-native-tcp-socket', () => ({ createServer: unavailable('react-native-tcp-socket') }));
 jest.mock('react-native-blob-util', () => ({
   MediaCollection: { copyToMediaStore: unavailable('react-native-blob-util') },
 }));
