@@ -139,6 +139,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist-shell/**',
+      'dist-launcher/**',
       'assets/**',
       'hosts/android/android/**',
       'hosts/android/dist/**',

@@ -9,7 +9,8 @@ import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
-async function main(argv: readonly string[]): Promise<number> {
+/** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
+export async function runCli(argv: readonly string[]): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
@@ -89,7 +90,7 @@ async function devPanel(argv: readonly string[]): Promise<number> {
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
-  main(process.argv.slice(2)).then(
+  runCli(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

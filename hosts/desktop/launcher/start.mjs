@@ -1,0 +1,145 @@
+// `npm start`: runs the launcher (hosts/desktop/main.ts) in this one Node process, without a
+// TypeScript loader. The launcher is bundled with esbuild into dist-launcher/<key>/bundle/ on the
+// first start after its sources changed; later starts import that bundle at once. The key covers
+// the path, size and modification time of every source file the launcher may load, and the lock
+// file. Plain JavaScript, so that nothing needs compiling before it runs.
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/** The launcher's sources: everything it imports lives under these (the shell is bundled apart). */
+const SOURCE_DIRS = ['hosts/desktop/launcher', 'hosts/desktop/native', 'devbackend', 'node', 'src'];
+const SOURCE_FILES = ['hosts/desktop/main.ts', 'package-lock.json', 'tsconfig.base.json'];
+const OUT_DIR = path.join(REPO_DIR, 'dist-launcher');
+/** Entry points: the launcher, and the loopback server's child process (found beside it). */
+const ENTRIES = {
+  main: 'hosts/desktop/main.ts',
+  loopbackServerChild: 'hosts/desktop/native/loopbackServerChild.ts',
+};
+const KEEP_BUNDLES = 3;
+
+async function collect(dir, into) {
+  let entries;
+  try {
+    entries = await readdir(path.join(REPO_DIR, dir), { withFileTypes: true });
+  } catch (error) {
+    if (error.code === 'ENOENT') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const rel = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && !entry.name.startsWith('.')) await collect(rel, into);
+    } else if (
+      entry.isFile() &&
+      /\.(ts|tsx|mjs|js|json)$/.test(entry.name) &&
+      !/\.test\.tsx?$/.test(entry.name)
+    ) {
+      into.push(rel);
+    }
+  }
+}
+
+/** The bundle's key: stat data only, so that a start with an up-to-date bundle reads no sources. */
+export async function launcherKey() {
+  const files = [...SOURCE_FILES];
+  for (const dir of SOURCE_DIRS) await collect(dir, files);
+  files.sort();
+  const hash = createHash('sha256');
+  const infos = await Promise.all(
+    files.map((file) => stat(path.join(REPO_DIR, file)).catch(() => undefined)),
+  );
+  files.forEach((file, i) => {
+    const info = infos[i];
+    hash.update(`${file}\0${info ? `${info.size}:${info.mtimeMs}` : '-'}\0`);
+  });
+  hash.update(process.version);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The folder of an up-to-date launcher bundle, built first when the sources changed. */
+export async function ensureLauncherBundle(log = (line) => process.stdout.write(`${line}\n`)) {
+  const key = await launcherKey();
+  const dir = path.join(OUT_DIR, key, 'bundle');
+  const main = path.join(dir, 'main.mjs');
+  if (
+    await stat(main).then(
+      () => true,
+      () => false,
+    )
+  )
+    return main;
+
+  log('merel: building the launcher (esbuild)...');
+  const started = Date.now();
+  const { build } = await import('esbuild');
+  // Built beside its final place (the same depth below the repository, which the launcher's
+  // paths count on), then renamed into place whole: two first starts at once never see half.
+  const temp = path.join(OUT_DIR, `.build-${key}-${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      absWorkingDir: REPO_DIR,
+      entryPoints: ENTRIES,
+      outdir: path.join(temp, 'bundle'),
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: `node${process.versions.node.split('.')[0]}`,
+      packages: 'external',
+      sourcemap: 'linked',
+      keepNames: true,
+      logLevel: 'warning',
+    });
+    await mkdir(path.join(OUT_DIR, key), { recursive: true });
+    try {
+      await rename(path.join(temp, 'bundle'), dir);
+    } catch (error) {
+      // Another start finished the same bundle first: use theirs.
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+    }
+  } finally {
+    await rm(temp, { recursive: true, force: true });
+  }
+  log(`merel: launcher built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  await pruneOldBundles(key);
+  return main;
+}
+
+async function pruneOldBundles(current) {
+  const entries = await readdir(OUT_DIR, { withFileTypes: true });
+  const bundles = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !/^[0-9a-f]{16}$/.test(entry.name) || entry.name === current) continue;
+    const info = await stat(path.join(OUT_DIR, entry.name)).catch(() => undefined);
+    if (info) bundles.push({ name: entry.name, mtime: info.mtimeMs });
+  }
+  bundles.sort((a, b) => b.mtime - a.mtime);
+  for (const old of bundles.slice(KEEP_BUNDLES)) {
+    await rm(path.join(OUT_DIR, old.name), { recursive: true, force: true });
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) {
+  let main;
+  try {
+    main = await ensureLauncherBundle();
+  } catch (error) {
+    process.stderr.write(
+      `merel: could not start: the launcher did not build (${error instanceof Error ? error.message : String(error)}); ` +
+        'run npm ci, then npm start again\n',
+    );
+    process.exit(1);
+  }
+  const launcher = await import(pathToFileURL(main).href);
+  const code = await launcher.runCli(process.argv.slice(2)).catch((error) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    return 1;
+  });
+  process.exit(code);
+}
