@@ -164,7 +164,7 @@ export function describeWebViewContract(
         const s = await open();
         const [a, c, f] = ['/a.html', '/c.html', '/framed.html'].map(s.url);
         const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
-        const view = await s.mount(a!, async (request) => {
+        const view = await s.mount(a!, async (request): Promise<NavigationDecision> => {
           if (request.url !== c) return 'allow';
           await wait(deadline! * 2);
           return 'allow';
