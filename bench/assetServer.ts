@@ -43,6 +43,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { freePort } from '../test-support/freePort';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -116,17 +117,6 @@ const LOAD_CPUS = args['load-cpus'];
 
 function pin(cpus: string, command: string, commandArgs: string[]): [string, string[]] {
   return pinned ? ['taskset', ['-c', cpus, command, ...commandArgs]] : [command, commandArgs];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs = 20_000): Promise<void> {

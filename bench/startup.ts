@@ -10,7 +10,6 @@
  * Run: npx tsx bench/startup.ts [rounds]   (default 7; free ports are picked for every server)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import { PHONE_SCREEN, REPO_DIR, SETTINGS_FILE, type LaunchTimings } from '../ho
 import { defaultBundleLayout, ensureShellBundle } from '../hosts/desktop/launcher/shellBundle';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
 import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
+import { freePort } from '../test-support/freePort';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
 const MARKS = ['init-page', 'privacy-consent-dialog', 'login-phone'] as const;
@@ -56,17 +56,6 @@ async function markAt(page: Page, id: Mark): Promise<number> {
     { timeout: TIMEOUT_MS, polling: 'raf' },
   );
   return (await handle.jsonValue()) as number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function bareLaunch(executablePath: string): Promise<number> {

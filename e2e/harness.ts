@@ -5,7 +5,6 @@
  * same browser profile and storage.
  */
 import { access, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -17,6 +16,7 @@ import { updateDesktopSettings, type DesktopSettingsInput } from '../hosts/deskt
 import { FilePreferences } from '../hosts/desktop/native/preferences';
 import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
 import { SETTINGS_FILE } from '../hosts/desktop/launcher/launch';
+import { freePort } from '../test-support/freePort';
 
 export interface LaunchAppOptions {
   /** Default: a fresh temporary folder, removed by close(). */
@@ -175,18 +175,6 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
 
 function matches(line: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? line.includes(match) : match.test(line);
-}
-
-/** A port that was free a moment ago (the journey runs alone on its network namespace). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -6,14 +6,6 @@
 import http from 'node:http';
 import net from 'node:net';
 
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 /** Another program's listener on 127.0.0.1:port; rejects when the port is taken. */
 export async function holdPort(port: number): Promise<() => Promise<void>> {
   const holder = net.createServer((socket) => socket.destroy());

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll } from 'vitest';
 import { describeLoopbackServerContract } from '../../../../src/platform/contracts/loopbackServerContract';
-import { freePort, get, holdPort, openIdleConnection } from '../../../../test-support/loopbackContractHost';
+import { freePort } from '../../../../test-support/freePort';
+import { get, holdPort, openIdleConnection } from '../../../../test-support/loopbackContractHost';
 import { createLoopbackServerService } from '../../native/loopbackServer';
 import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createAssetFixture, type AssetFixture } from '../../native/testing/assetFixture';

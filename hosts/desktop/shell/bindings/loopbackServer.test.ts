@@ -11,6 +11,7 @@ import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createAssetFixture, type AssetFixture } from '../../native/testing/assetFixture';
 import { rawGet } from '../../native/testing/rawHttp';
 import { createLoopbackServerBinding } from './loopbackServer';
+import { freePort } from '../../../../test-support/freePort';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as {
@@ -55,14 +56,6 @@ function installNativeSide(): void {
       return { ok: false, code: code ?? 'ERR_NATIVE', message };
     }
   };
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 function settings(port: number, onAssetError = vi.fn()) {
