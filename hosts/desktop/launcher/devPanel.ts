@@ -2,7 +2,7 @@ import { lstat, readFile, readlink, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DESKTOP_SETTINGS_FILE, loadDesktopSettings } from '../native/desktopSettings';
 import { decodePermissions, PERMISSIONS_FILE } from '../native/permissions';
-import { PREFERENCES_FILE } from '../native/preferences';
+import { PREFERENCES_FILE, PREFERENCES_JOURNAL } from '../native/preferences';
 import { LOG_FILE, PROFILE_DIR } from './launch';
 
 /**
@@ -111,7 +111,7 @@ export async function devPanelText(options: DevPanelOptions): Promise<string> {
 
 /** What a fresh install has not: the app's own data. The build and phone settings, the backend's
  * accounts, the gallery and the log stay, as they would on a phone. */
-export const APP_DATA = [PREFERENCES_FILE, PERMISSIONS_FILE, PROFILE_DIR] as const;
+export const APP_DATA = [PREFERENCES_FILE, PREFERENCES_JOURNAL, PERMISSIONS_FILE, PROFILE_DIR] as const;
 
 /** Removes the app's data from the data folder; refuses while the app runs. */
 export async function resetToFreshInstall(dataDir: string): Promise<string[]> {
