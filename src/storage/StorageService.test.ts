@@ -66,6 +66,23 @@ describe('StorageService', () => {
     expect(logs()).toContain('清除所有StorageService数据成功');
   });
 
+  it('a clearAll that cannot be saved brings every key back, the session included, as the next start would load them', async () => {
+    await service.setBool('hasOpened', true);
+    await service.setString('token', 'tok');
+    await service.setString('userInfo', '{"userId":7}');
+    fake.preferences.failWrites = true;
+    const cleared = service.clearAll();
+    // Memory is emptied at once, as sign-out relies on ...
+    expect(service.getKeys()).toEqual(new Set());
+    // ... and once the store has refused, it holds what the disk holds again: nobody is signed out
+    // in this run while the next start would sign the user in.
+    await expect(cleared).resolves.toBe(false);
+    expect(service.getKeys()).toEqual(new Set(['hasOpened', 'token', 'userInfo']));
+    expect(service.getString('token')).toBe('tok');
+    expect(new Set(fake.preferences.stored.keys())).toEqual(service.getKeys());
+    expect(logs()).not.toContain('清除所有StorageService数据成功');
+  });
+
   it('remove of a missing key succeeds', async () => {
     await expect(service.remove('nothing')).resolves.toBe(true);
   });
