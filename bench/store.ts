@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
+import { contentTypeFor } from '../src/server/assetRules';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const STROKES = Number(process.env.STROKES ?? 400);
@@ -140,11 +141,6 @@ interface SessionResult {
 
 /** Serves assets/dist, with persist.js replaced by `persist` when given. */
 async function serveDist(persist?: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'application/javascript; charset=utf-8',
-    '.css': 'text/css; charset=utf-8',
-  };
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const file = path.join(DIST, pathname === '/' ? 'index.html' : pathname);
@@ -155,7 +151,7 @@ async function serveDist(persist?: string): Promise<{ origin: string; close(): P
     const body =
       persist !== undefined && pathname === '/js/persist.js' ? Promise.resolve(persist) : readFile(file);
     body.then(
-      (data) => res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'text/plain' }).end(data),
+      (data) => res.writeHead(200, { 'content-type': contentTypeFor(pathname) }).end(data),
       () => res.writeHead(404).end(),
     );
   });

@@ -10,6 +10,7 @@ import { Platform } from 'react-native';
 import { Buffer } from 'buffer';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../../../src/platform/gallery';
+import { MEDIA_TYPES } from '../../../src/server/assetRules';
 
 /** MediaStore's images live under Pictures/; the request's folder must be one below it. */
 const PICTURES = 'Pictures/';
@@ -53,14 +54,6 @@ const defaultLibraries: GalleryLibraries = {
   newId: () => `${Date.now()}-${Math.random().toString(36).slice(2)}`,
 };
 
-const MIME_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
-
 /**
  * `gallery` into Pictures/<folder>/<name>. From Android 10 on through MediaStore
  * (react-native-blob-util's media collection; @react-native-camera-roll/camera-roll would put an
@@ -89,7 +82,7 @@ export function createGalleryBinding(libs: GalleryLibraries = defaultLibraries):
           errorMessage: `not a plain picture name: ${request.relativePath}/${name}`,
         };
       }
-      const mimeType = MIME_TYPES[extension] ?? 'application/octet-stream';
+      const mimeType = MEDIA_TYPES.get(extension) ?? 'application/octet-stream';
       const base64 = Buffer.from(request.image).toString('base64');
       if (libs.sdkInt() < MEDIA_STORE_SDK)
         return saveAsFile(libs, request, `${folder}/${name}`, base64, mimeType);

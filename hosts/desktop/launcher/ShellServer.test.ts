@@ -67,7 +67,7 @@ describe('shell server', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-cache');
     const script = await get(server.port, '/assets/main-abc.js');
-    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect(script.headers['cache-control']).toContain('immutable');
     expect(server.origin).toBe(`http://localhost:${server.port}`);
   });

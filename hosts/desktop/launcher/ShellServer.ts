@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { contentTypeOf, MEDIA_TYPES } from '../../../src/server/assetRules';
 
 /**
  * Serves the built shell bundle on loopback at a fixed port, so the shell's origin (and with it
@@ -14,25 +15,6 @@ import path from 'node:path';
 export const SHELL_PORT = 62070;
 /** Tried in order after SHELL_PORT is taken; 0 is any free port. */
 export const SHELL_FALLBACK_PORTS = [62071, 0];
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 export interface ShellServer {
   /** "http://localhost:<port>" */
@@ -169,7 +151,7 @@ async function serve(
   // Vite names the files under assets/ by their content hash.
   const isHashedAsset = path.relative(root, file).startsWith(`assets${path.sep}`);
   response.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': contentTypeOfFile(file),
     'Content-Length': body.length,
     'Cache-Control': isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
@@ -205,4 +187,10 @@ export function resolveInside(root: string, requestUrl: string): string | undefi
   if (pathname.endsWith('/')) pathname += 'index.html';
   const file = path.resolve(root, `.${path.posix.normalize(pathname)}`);
   return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+/** The content type of a bundle file, from the app's one media-type table. */
+function contentTypeOfFile(file: string): string {
+  const type = MEDIA_TYPES.get(path.extname(file).slice(1).toLowerCase());
+  return type === undefined ? 'application/octet-stream' : contentTypeOf(type);
 }
