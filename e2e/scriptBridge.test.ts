@@ -113,23 +113,25 @@ async function toastShown(app: RunningApp, text: string): Promise<void> {
   await app.page.getByTestId('loading-overlay-text').filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
 }
 
-/** Records what the page hands to "saveImage", as the shell receives it. */
-async function recordSentPictures(app: RunningApp): Promise<() => Promise<string[]>> {
-  await app.page.evaluate(() => {
+/** Records the bare Base64 text of each picture the drawing app reads for "saveImage". */
+async function recordSentPictures(frame: Frame): Promise<() => Promise<string[]>> {
+  await frame.evaluate(() => {
     const w = window as unknown as { sentPictures: string[] };
     w.sentPictures = [];
-    window.addEventListener(
-      'message',
-      (event) => {
-        const data = event.data as { type?: unknown; name?: unknown; args?: unknown };
-        if (data?.type === 'merel:call' && data.name === 'saveImage' && typeof data.args === 'string') {
-          w.sentPictures.push(String((JSON.parse(data.args) as unknown[])[0]));
-        }
-      },
-      true,
-    );
+    const proto = FileReader.prototype;
+    const read = Object.getOwnPropertyDescriptor(proto, 'readAsDataURL')!.value as (
+      this: FileReader,
+      blob: Blob,
+    ) => void;
+    proto.readAsDataURL = function (this: FileReader, blob: Blob) {
+      this.addEventListener('load', () => {
+        const result = typeof this.result === 'string' ? this.result : '';
+        w.sentPictures.push(result.split(',')[1] ?? '');
+      });
+      read.call(this, blob);
+    };
   });
-  return () => app.page.evaluate(() => (window as unknown as { sentPictures: string[] }).sentPictures);
+  return () => frame.evaluate(() => (window as unknown as { sentPictures: string[] }).sentPictures);
 }
 
 /** A small PNG drawn by the page, as bare Base64. */
@@ -214,6 +216,36 @@ describe('page shared storage', () => {
   });
 });
 
+describe('long texts', () => {
+  it('reach the handler exactly as the page gave them, beside short arguments, and are stored so', async () => {
+    const app = await signedIn();
+    const frame = await drawingApp(app);
+    // Over the length that crosses as bytes: every plane of Unicode, and a text with a lone
+    // surrogate, which only JSON carries. Compared in the page: the test's own channel to the page
+    // would mend a lone surrogate.
+    const sameBack = await frame.evaluate(async () => {
+      const kit = (
+        window as unknown as { hostkit: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).hostkit;
+      const wide = 'aé中🎨'.repeat(30_000);
+      const lone = 'x'.repeat(40_000) + '\ud800';
+      const results: boolean[] = [];
+      for (const [key, text] of [
+        ['long-wide', wide],
+        ['long-lone', lone],
+      ] as const) {
+        results.push((await kit.callHandler('setSharedStorage', key, text)) === 'success');
+        results.push((await kit.callHandler('getSharedStorage', key)) === text);
+      }
+      return results;
+    });
+    expect(sameBack).toEqual([true, true, true, true]);
+    const wide = 'aé中🎨'.repeat(30_000);
+    const stored = await prefsUntil(app, (p) => p.has('hostkit_kelvora_long-wide'));
+    expect(stored.get('hostkit_kelvora_long-wide')).toBe(wide);
+  });
+});
+
 describe('page events', () => {
   it('answers every event true, no arguments false, and writes them to the log', async () => {
     const app = await signedIn();
@@ -234,7 +266,7 @@ describe('saving a drawing', () => {
     const app = await signedIn();
     await grant(app, 'photos');
     const frame = await drawingApp(app);
-    const sent = await recordSentPictures(app);
+    const sent = await recordSentPictures(frame);
 
     // The export button: the page sends its canvas as bare Base64.
     await frame.locator('#export').click();

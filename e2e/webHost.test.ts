@@ -2,15 +2,39 @@
 // web view, its links and dialogs, Back through its history, and the browser-data wipe of
 // sign-out. Each journey signs a user in at the reference backend first (one-key sign-in).
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import type { Frame, FrameLocator, Locator } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
 
 const WAIT_MS = 20_000;
 
 let open: RunningApp | undefined;
 const holders: ChildProcess[] = [];
+
+/** A site of another origin, for frames inside the page and the escapes they try. */
+let foreignServer: http.Server;
+let foreignOrigin = '';
+const foreignHits: string[] = [];
+const FOREIGN_PAGE = `<!doctype html><meta charset="utf-8"><body>
+<button id="foreign-escape" onclick="try { top.location.href = location.origin + '/escaped'; } catch (e) {}">escape</button>
+<button id="foreign-back" onclick="parent.postMessage({ type: 'merel:back' }, '*'); top.postMessage({ type: 'merel:back' }, '*');">back</button>
+<a id="foreign-dialog" href="dialog://collected">collected</a>
+</body>`;
+
+beforeAll(async () => {
+  foreignServer = http.createServer((request, response) => {
+    foreignHits.push(request.url ?? '/');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
+  });
+  await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreignServer.address() as net.AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => foreignServer.close(resolve));
+});
 
 afterEach(async () => {
   await open?.close();
@@ -158,6 +182,27 @@ async function waitForUrl(frame: Frame, test: (url: string) => boolean): Promise
   await frame.waitForLoadState('load');
 }
 
+/** A log line without the time of day that the terminal's copy starts with. */
+function entryOf(line: string): string {
+  return line.replace(/^\d{2}:\d{2}:\d{2}\.\d{3} /, '');
+}
+
+/**
+ * The frame's document has committed to an address that passes `test` and can run scripts (not
+ * waiting for its load). Chromium makes a new document's script context only when something needs
+ * it, and a key pressed into the document before that reaches no listener at all: the journeys
+ * press Back once the document has one, which on a phone, where Back is no key event of the page,
+ * is at once.
+ */
+async function committed(frame: Frame, test: (url: string) => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!test(frame.url())) {
+    if (Date.now() > deadline) throw new Error(`the web view stayed at ${frame.url()}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await frame.evaluate(() => 0);
+}
+
 async function until(check: () => boolean): Promise<void> {
   const deadline = Date.now() + WAIT_MS;
   while (!check()) {
@@ -175,6 +220,7 @@ describe('the home screen', () => {
     await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
     const loadLines = app
       .logs()
+      .map(entryOf)
       .filter((line) => /^(📄|📊|✅ 网页)/u.test(line))
       .slice(0, 5);
     expect(loadLines).toEqual([
@@ -224,20 +270,95 @@ describe('the home screen', () => {
     expect(app.page.isClosed()).toBe(false);
   });
 
-  it('sends a dialog:// link inside a frame of the page through the same policy', async () => {
+  it('keeps every escape inside the web view: top navigation, forged Back, popups, foreign links', async () => {
     const app = await signedIn();
     const frame = await homeFrame(app);
-    await frame.evaluate(() => {
-      const inner = document.createElement('iframe');
-      inner.id = 'journey-inner';
-      inner.style.cssText =
-        'position:fixed;top:40px;left:0;width:200px;height:80px;z-index:2147483647;background:#fff';
-      inner.srcdoc = '<a id="inner-link" href="dialog://collected">collected</a>';
-      document.body.appendChild(inner);
+    const start = 'http://localhost:62072/index.html';
+    await waitForUrl(frame, (url) => url === start);
+    const shellUrl = app.page.url();
+    let shellNavigations = 0;
+    app.page.on('framenavigated', (f) => {
+      if (f === app.page.mainFrame()) shellNavigations++;
     });
-    await drawing(app).frameLocator('#journey-inner').locator('#inner-link').click();
-    await dialogTitled(app, '已收集用户清单');
-    await app.waitForLog('点击了链接：dialog://collected');
+    // One entry to go back to: a Back that got through would show the start page again.
+    await frame.evaluate(() => location.assign('/index.html?page=2'));
+    await committed(frame, (url) => url.endsWith('?page=2'));
+    await frame.waitForLoadState('load');
+
+    // The page's own scripts: Back and a port request posted to the shell, top navigation after a tap.
+    const seenPorts = await frame.evaluate(async (escape) => {
+      let ports = 0;
+      window.addEventListener('message', (event) => (ports += event.ports.length));
+      window.top!.postMessage({ type: 'merel:back' }, '*');
+      window.top!.postMessage({ type: 'merel:hello' }, '*');
+      const button = document.createElement('button');
+      button.id = 'journey-escape';
+      button.textContent = 'escape';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
+      button.onclick = () => {
+        try {
+          window.top!.location.href = escape;
+        } catch {
+          // Refused outright.
+        }
+      };
+      document.body.appendChild(button);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return ports;
+    }, `${foreignOrigin}/escaped`);
+    expect(seenPorts).toBe(0);
+    await drawing(app).locator('#journey-escape').click();
+
+    // A form that names a new window submits in the view itself.
+    await frame.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = '/index.html';
+      form.target = '_blank';
+      form.innerHTML = '<input type="hidden" name="form" value="1"><button id="journey-submit">go</button>';
+      form.style.cssText = 'position:fixed;top:40px;left:0;z-index:2147483647';
+      document.body.appendChild(form);
+    });
+    await drawing(app).locator('#journey-submit').click();
+    await committed(frame, (url) => url.endsWith('?form=1'));
+    await frame.waitForLoadState('load');
+    expect(app.launched.context.pages()).toHaveLength(1);
+
+    // A foreign frame inside the page: its tap on a top navigation, its forged Back, its dialog:// link.
+    await frame.evaluate((src) => {
+      const inner = document.createElement('iframe');
+      inner.id = 'journey-foreign';
+      inner.src = src;
+      inner.style.cssText =
+        'position:fixed;top:40px;left:0;width:300px;height:120px;z-index:2147483647;background:#fff';
+      document.body.appendChild(inner);
+    }, `${foreignOrigin}/foreign.html`);
+    const foreign = drawing(app).frameLocator('#journey-foreign');
+    await foreign.locator('#foreign-escape').click();
+    await foreign.locator('#foreign-back').click();
+    await foreign.locator('#foreign-dialog').click();
+    await app.waitForLog('拒绝了来自其他页面或框架的链接：dialog://collected');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    expect(await byTestId(app, 'confirm-dialog').count()).toBe(0);
+    expect(frame.url()).toBe(`${start}?form=1`);
+    expect(app.page.url()).toBe(shellUrl);
+    expect(shellNavigations).toBe(0);
+    expect(foreignHits.filter((path) => path === '/escaped')).toEqual([]);
+    expect(app.page.isClosed()).toBe(false);
+    // Back itself still works: the form's page, then the second page.
+    await app.pressBack();
+    await committed(frame, (url) => url.endsWith('?page=2'));
+  });
+
+  it('lets the shell page load nothing but its own documents', async () => {
+    const app = await signedIn();
+    const shellUrl = app.page.url();
+    await app.page.evaluate((escape) => void (location.href = escape), `${foreignOrigin}/escaped`);
+    await app.waitForLog(
+      `merel: refused a navigation of the phone screen itself to ${foreignOrigin}/escaped`,
+    );
+    expect(app.page.url()).toBe(shellUrl);
+    expect(foreignHits.filter((path) => path === '/escaped')).toEqual([]);
   });
 
   it('answers script calls of the page itself, refuses a frame inside it, and ignores another origin', async () => {
@@ -254,7 +375,9 @@ describe('the home screen', () => {
     await frame.evaluate(() => {
       const same = document.createElement('iframe');
       same.id = 'journey-same';
-      same.srcdoc = '<p>same origin</p>';
+      // A document of the app's own origin (an about:srcdoc one inside the sandboxed web view
+      // frame has an opaque origin).
+      same.src = '/index.html?nested=1';
       const opaque = document.createElement('iframe');
       opaque.id = 'journey-opaque';
       opaque.setAttribute('sandbox', 'allow-scripts');
@@ -319,33 +442,89 @@ describe('the home screen', () => {
     expect(await byTestId(app, 'web-host-error').count()).toBe(0);
   });
 
-  it('walks Back through two page navigations, then leaves the app', async () => {
+  it('walks Back through two page navigations, then leaves the app, each Back pressed at once', async () => {
     const app = await signedIn();
     const frame = await homeFrame(app);
-    await app.waitForLog('✅ 网页加载完成：http://localhost:62072/index.html');
-    // Back is pressed only once the web view has reported each load, as a person would: the
-    // frame's URL changes a moment before the view's own history has taken the entry in.
-    const loaded = (url: string, times: number) =>
-      expect
-        .poll(() => app.logs().filter((line) => line === `✅ 网页加载完成：${url}`).length, {
-          timeout: 15_000,
-        })
-        .toBeGreaterThanOrEqual(times);
     const start = 'http://localhost:62072/index.html';
+    await waitForUrl(frame, (url) => url === start);
     for (const step of ['2', '3']) {
       await frame.evaluate((s) => location.assign(`/index.html?page=${s}`), step);
-      await waitForUrl(frame, (url) => url.endsWith(`?page=${step}`));
-      await loaded(`${start}?page=${step}`, 1);
+      await committed(frame, (url) => url.endsWith(`?page=${step}`));
     }
     await app.pressBack();
-    await waitForUrl(frame, (url) => url.endsWith('?page=2'));
-    await loaded(`${start}?page=2`, 2);
+    await committed(frame, (url) => url.endsWith('?page=2'));
     await app.pressBack();
-    await waitForUrl(frame, (url) => url === start);
-    await loaded(start, 2);
+    await committed(frame, (url) => url === start);
     expect(app.page.isClosed()).toBe(false);
     await app.pressBack();
     expect(await app.closed).toBe('the app left');
+  });
+
+  it('takes Back at once after each of 30 navigations and 30 menu openings, and leaves the app once, at the end', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    const start = 'http://localhost:62072/index.html';
+    await waitForUrl(frame, (url) => url === start);
+    let left = false;
+    void app.closed.then(() => (left = true));
+    const menu = drawing(app).locator('#menu');
+    for (let i = 1; i <= 30; i++) {
+      // Half by the page's own script, half by a tap on a link of the page.
+      if (i % 2 === 0) {
+        await frame.evaluate((n) => location.assign(`/index.html?step=${n}`), i);
+      } else {
+        await frame.evaluate((n) => {
+          const link = document.createElement('a');
+          link.id = 'journey-step';
+          link.href = `/index.html?step=${n}`;
+          link.textContent = 'step';
+          link.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647;background:#fff';
+          document.body.appendChild(link);
+        }, i);
+        await drawing(app).locator('#journey-step').click();
+      }
+      await committed(frame, (url) => url.endsWith(`?step=${i}`));
+      await app.pressBack();
+      await committed(frame, (url) => url === start);
+      expect(left).toBe(false);
+    }
+    await frame.waitForLoadState('load');
+    for (let i = 1; i <= 30; i++) {
+      await drawing(app).locator('#menu-button').click();
+      await menu.waitFor({ state: 'visible', timeout: WAIT_MS });
+      await app.pressBack();
+      await menu.waitFor({ state: 'hidden', timeout: WAIT_MS });
+      expect(left).toBe(false);
+      expect(frame.url()).toBe(start);
+    }
+    await app.pressBack();
+    expect(await app.closed).toBe('the app left');
+  });
+
+  it('has nothing to go back to once the history of the same web view is cleared', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    await waitForUrl(frame, (url) => url === 'http://localhost:62072/index.html');
+    for (const step of ['2', '3']) {
+      await frame.evaluate((s) => location.assign(`/index.html?page=${s}`), step);
+      await committed(frame, (url) => url.endsWith(`?page=${step}`));
+    }
+    const iframes = () =>
+      app.page.locator('iframe[id^="merel-webview-"]').evaluateAll((all) => all.map((f) => f.id));
+    const before = await iframes();
+    // The step of the wipe, on the web view that stays.
+    const reply = await app.page.evaluate(() =>
+      (window as unknown as { __merelNative(call: unknown): Promise<{ ok: boolean }> }).__merelNative({
+        service: 'webView',
+        method: 'clearHistory',
+        args: [],
+      }),
+    );
+    expect(reply.ok).toBe(true);
+    expect(await iframes()).toEqual(before);
+    await app.pressBack();
+    expect(await app.closed).toBe('the app left');
+    expect(frame.url()).toMatch(/\?page=3$/);
   });
 
   it('sign-out wipes cookies, web storage and history: the next user starts clean', async () => {
@@ -410,7 +589,8 @@ describe('the loopback server ports', () => {
     await byTestId(app, 'web-host-error-text')
       .filter({ hasText: '本地服务器启动失败' })
       .waitFor({ timeout: WAIT_MS });
-    const failures = () => app.logs().filter((line) => line.startsWith('❌ 切换端口仍失败：')).length;
+    const failures = () =>
+      app.logs().filter((line) => entryOf(line).startsWith('❌ 切换端口仍失败：')).length;
     const before = failures();
     await tap(app, 'web-host-retry');
     await until(() => failures() > before);

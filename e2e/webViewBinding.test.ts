@@ -1,8 +1,12 @@
 // The desktop web view binding in real Chromium, through the document viewer opened from the
 // consent dialog: the agreement documents come from a test server of this file (the settings'
 // document host), so its pages can redirect, fail and open windows.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
@@ -26,6 +30,9 @@ const documentPage = `<!doctype html><meta charset="utf-8"><title>document</titl
 <a id="blank" target="_blank" href="/final.html?from=blank">blank</a>
 <a id="mail" href="mailto:someone@example.com">mail</a>
 <a id="broken" href="/broken">broken</a>
+<a id="data" href="data:text/html,%3Cp%20id%3D%22leak%22%3Edata%3C%2Fp%3E">data</a>
+<form id="form" action="/final.html" target="_blank"><input type="hidden" name="from" value="form"><button id="submit">submit</button></form>
+<button id="escape" onclick="try { top.location.href = location.origin + '/escaped'; } catch (e) {}">escape</button>
 <script>
   window.pageSawHostkit = typeof window.hostkit?.callHandler === 'function';
   window.openedWithoutGesture = window.open('/final.html?from=script');
@@ -156,15 +163,58 @@ describe('the desktop web view', () => {
     await app.waitForLog(`加载错误: net::ERR_EMPTY_RESPONSE，URL: ${origin}/broken`);
   });
 
-  it('gives the page no file: URL', async () => {
-    const { frame } = await openViewer();
-    const read = await frame.evaluate(() =>
-      fetch('file:///etc/hostname').then(
-        () => 'read',
-        () => 'refused',
-      ),
-    );
-    expect(read).toBe('refused');
+  it('gives the page no file: URL, not even to a page of its own file: URL', async () => {
+    const { app } = await openViewer();
+    // Pages of the web views are http(s), where Chromium refuses every file: URL whatever the
+    // settings; where the setting matters, a file: page, the browser lets it read no other file.
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'merel-file-'));
+    try {
+      await writeFile(path.join(folder, 'secret.txt'), 'secret');
+      await writeFile(path.join(folder, 'page.html'), '<!doctype html><p>file page</p>');
+      const filePage = await app.launched.context.newPage();
+      await filePage.goto(pathToFileURL(path.join(folder, 'page.html')).href);
+      const read = await filePage.evaluate(
+        (secret) =>
+          new Promise<string>((resolve) => {
+            const request = new XMLHttpRequest();
+            request.onload = () => resolve(request.responseText === 'secret' ? 'read' : 'refused');
+            request.onerror = () => resolve('refused');
+            try {
+              request.open('GET', secret);
+              request.send();
+            } catch {
+              resolve('refused');
+            }
+          }),
+        pathToFileURL(path.join(folder, 'secret.txt')).href,
+      );
+      expect(read).toBe('refused');
+      await filePage.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('offers a data: link to the policy, which keeps the viewer on its host', async () => {
+    const { app, frame, url } = await openViewer();
+    await frame.click('#data');
+    await app.waitForLog('拦截非法导航: data:text/html,');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(frame.url()).toBe(url);
+    expect(app.page.frames().some((f) => f.url().startsWith('data:'))).toBe(false);
+  });
+
+  it('keeps the viewer in its frame: no top navigation after a tap, a target=_blank form stays in the view', async () => {
+    const { app, frame } = await openViewer();
+    const shellUrl = app.page.url();
+    await frame.click('#escape');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.page.url()).toBe(shellUrl);
+    expect(served).not.toContain('/escaped');
+    await frame.click('#submit');
+    await frameAt(app.page, (u) => u === origin + '/final.html?from=form');
+    expect(app.launched.context.pages()).toHaveLength(1);
+    expect(app.logs().filter((line) => line.includes('closed a window'))).toEqual([]);
   });
 
   it('takes Esc pressed inside the page as Back', async () => {

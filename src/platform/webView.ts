@@ -31,6 +31,11 @@ export interface WebViewController {
 export interface NavigationRequest {
   url: string | null;
   isMainFrame: boolean;
+  /**
+   * The navigation is of the web view's own top document while that shows a page of the origin
+   * the web view was opened on; absent where the platform cannot tell.
+   */
+  fromServedDocument?: boolean;
 }
 
 export interface WebViewProps {

@@ -110,6 +110,22 @@ describe('PageLinkHandler', () => {
     expect(debugLines()).toEqual(['点击了链接：https://d.test/sdk.html', '点击了第三方SDK共享清单']);
   });
 
+  it.each([
+    { name: 'a frame inside the page', url: 'dialog://exit', isMainFrame: false },
+    { name: 'another site in the web view', url: 'http://elsewhere.test/user', isMainFrame: true },
+  ])('cancels a link of $name and starts nothing', ({ url, isMainFrame }) => {
+    expect(handler.shouldOverrideUrlLoading({ url, isMainFrame, fromServedDocument: false })).toBe('cancel');
+    expect(Object.values(actions).every((action) => action.mock.calls.length === 0)).toBe(true);
+    expect(debugLines()).toEqual([`点击了链接：${url}`, `拒绝了来自其他页面或框架的链接：${url}`]);
+  });
+
+  it('acts for the app page itself, and where the platform cannot tell', () => {
+    const request = { url: 'dialog://collected', isMainFrame: true };
+    expect(handler.shouldOverrideUrlLoading({ ...request, fromServedDocument: true })).toBe('cancel');
+    expect(handler.shouldOverrideUrlLoading(request)).toBe('cancel');
+    expect(actions.collected).toHaveBeenCalledTimes(2);
+  });
+
   it('still cancels when the action fails, and logs the failure', async () => {
     actions.contact.mockReturnValueOnce(Promise.reject(new Error('no dialog')));
     expect(handler.shouldOverrideUrlLoading({ url: 'dialog://contact', isMainFrame: true })).toBe('cancel');

@@ -70,7 +70,8 @@ export function matchLink(address: string): LinkRule | undefined {
  * The home web view's navigation policy: `dialog://` links and links to the agreement documents
  * start their native action and are cancelled, so the drawing stays loaded underneath; every
  * other navigation proceeds. It answers at once: the dialogs and pages it starts are not waited
- * for.
+ * for. A link acts only for a navigation of the web view's own document while that shows the app's
+ * page (where the platform can tell); one from any other frame or page is cancelled with a log line.
  */
 export class PageLinkHandler {
   /** `clearBrowserData` is the wipe bound to this page's web view, handed to sign-out. */
@@ -81,6 +82,12 @@ export class PageLinkHandler {
     debugLog('点击了链接：' + address);
     const rule = matchLink(address);
     if (!rule) return 'allow';
+    // Only the app's own page acts through links: a frame inside it, or another site the view
+    // was steered to, gets its link cancelled and nothing opened.
+    if (request?.fromServedDocument === false) {
+      debugLog('拒绝了来自其他页面或框架的链接：' + address);
+      return 'cancel';
+    }
     if (rule.logLine) debugLog(rule.logLine);
     this.run(rule.action);
     return 'cancel';

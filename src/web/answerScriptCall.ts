@@ -4,15 +4,22 @@ import type { ScriptCaller, ScriptHandler } from '../platform/webView';
 /** What a page's `hostkit.callHandler` call settles with: the reply as JSON text, or an error text. */
 export type ScriptCallAnswer = { ok: true; value: string } | { ok: false; error: string };
 
+/** A long text argument that crossed beside the JSON text; the list holds null at `index`. */
+export interface ScriptCallText {
+  index: number;
+  text: string;
+}
+
 /**
- * Answers one page call the same way on every host: the arguments arrive as JSON text of a list,
+ * Answers one page call the same way on every host: the arguments arrive as JSON text of a list
+ * (with any long texts that crossed beside it put back in their places),
  * the handler is called at once (so a handler that does not wait finishes before the next call is
  * taken), and its reply, or its error, goes back through `reply` exactly once. `undefined` replies
  * as null. The caller has already checked who is calling.
  */
 export function answerScriptCall(
   handlers: ReadonlyMap<string, ScriptHandler>,
-  call: { name: string; args: string },
+  call: { name: string; args: string; texts?: readonly ScriptCallText[] },
   caller: ScriptCaller,
   reply: (answer: ScriptCallAnswer) => void,
 ): void {
@@ -22,7 +29,7 @@ export function answerScriptCall(
   } catch {
     list = undefined;
   }
-  if (!Array.isArray(list)) {
+  if (!Array.isArray(list) || !putTextsBack(list, call.texts ?? [])) {
     reply({ ok: false, error: 'the arguments are not a JSON list' });
     return;
   }
@@ -51,4 +58,15 @@ export function answerScriptCall(
     },
     (error: unknown) => reply({ ok: false, error: errorText(error) }),
   );
+}
+
+/** Puts each text at its place; false when a place is not an argument left empty for it. */
+function putTextsBack(list: unknown[], texts: readonly ScriptCallText[]): boolean {
+  for (const { index, text } of texts) {
+    if (!Number.isSafeInteger(index) || index < 0 || index >= list.length || list[index] !== null)
+      return false;
+    if (typeof text !== 'string') return false;
+    list[index] = text;
+  }
+  return true;
 }

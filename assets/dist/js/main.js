@@ -184,21 +184,59 @@ function download(blob) {
 // --- Menu -----------------------------------------------------------------------------------
 // The items are plain links: the shell catches dialog:// and document addresses on navigation
 // and opens its own dialog or viewer, leaving this page as it is.
+//
+// An open menu is an entry of the page's history, as a sheet is on a phone: Back (the shell's,
+// or the browser's) goes back over it and so closes it. Closing it any other way takes the entry
+// back out.
 
 const menu = $('#menu');
 const menuButton = $('#menu-button');
+const SHEET_STATE = 'merel-sheet';
+
+const isSheetEntry = (state) => state !== null && typeof state === 'object' && state[SHEET_STATE] === 'menu';
+
+function showMenu(shown) {
+  menu.hidden = !shown;
+  menuButton.setAttribute('aria-expanded', String(shown));
+}
+
+// A close that took the entry out is under way until its popstate; a menu opened meanwhile takes
+// a new entry then.
+let closing = false;
+let reopened = false;
 
 function openMenu() {
-  menu.hidden = false;
-  menuButton.setAttribute('aria-expanded', 'true');
+  if (!menu.hidden) return;
+  if (closing) reopened = true;
+  else if (!isSheetEntry(history.state)) history.pushState({ [SHEET_STATE]: 'menu' }, '');
+  showMenu(true);
   sendEvent('menu_open');
 }
 
 function closeMenu() {
   if (menu.hidden) return;
-  menu.hidden = true;
-  menuButton.setAttribute('aria-expanded', 'false');
+  showMenu(false);
+  reopened = false;
+  if (isSheetEntry(history.state) && !closing) {
+    closing = true;
+    history.back();
+  }
 }
+
+window.addEventListener('popstate', (event) => {
+  if (closing) {
+    closing = false;
+    if (reopened) {
+      reopened = false;
+      history.pushState({ [SHEET_STATE]: 'menu' }, '');
+      return;
+    }
+  }
+  showMenu(isSheetEntry(event.state));
+});
+// A page loaded (or restored) on its menu's entry shows the menu, so the entry is never a Back
+// that does nothing.
+if (isSheetEntry(history.state)) showMenu(true);
 
 menuButton.addEventListener('click', () => (menu.hidden ? openMenu() : closeMenu()));
 for (const el of menu.querySelectorAll('[data-close]')) el.addEventListener('click', closeMenu);
@@ -208,8 +246,9 @@ for (const a of menu.querySelectorAll('a[href]')) {
     closeMenu();
   });
 }
+// Inside the shell, Esc is the phone's Back key and reaches the menu through the history.
 document.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape') closeMenu();
+  if (e.key === 'Escape' && !hasShell()) closeMenu();
 });
 
 // --- Start ----------------------------------------------------------------------------------

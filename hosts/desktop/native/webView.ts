@@ -1,9 +1,11 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import {
+  HISTORY_GLOBAL,
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
   WEB_VIEW_HOST_GLOBAL,
   type NavigationMode,
+  type NavigationQuestion,
   type RequestFailedEvent,
 } from '../shell/webViewProtocol';
 import { interceptDocuments, type PausedDocument } from './documentInterception';
@@ -12,6 +14,7 @@ import { netErrorCode } from './netErrors';
 import { webViewPageScript } from './webViewPageScript';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
 import { errorText } from '../../../src/platform/errors';
+import { originOf } from '../../../src/platform/origin';
 
 /** What "delete origin data" clears; cookies are the cookie store's, session storage the page's. */
 const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,service_workers,file_systems';
@@ -23,12 +26,15 @@ const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,servi
  * - navigation policy: every http(s) navigation of a web view's frames, and each hop of its
  *   redirects, is held as a document request and offered to the shell's policy; a cancel aborts it
  *   with "aborted", which keeps the current document. No other request is held. Other schemes are
- *   cancelled in the page by the init script, which asks the shell itself;
+ *   cancelled in the page by the init script, which asks the shell itself. A document request of
+ *   the tab's top frame that is not for the shell's own origin is aborted: no web view document
+ *   may navigate the phone screen itself;
  * - load errors: every failed request of a web view is reported to the shell, which tells the
  *   main document's apart;
- * - history: the tab's joint session history (the shell adds no entries of its own) with each
- *   entry credited to the web view whose navigation made it, so Back in one view never spends a
- *   step on another's entries;
+ * - history: Back is decided at the moment of the press from the view's committed history (the
+ *   view document's own, read in its frame) once any navigation of the view under way has
+ *   committed; the tab's joint session history (each entry credited to the view whose navigation
+ *   made it) answers for entries the document cannot see (another origin's);
  * - cache, cookies and site data of the browser context, and scripts run in a web view's frame.
  */
 export async function createWebViewService(ctx: NativeContext) {
@@ -36,28 +42,259 @@ export async function createWebViewService(ctx: NativeContext) {
   const frames = new WebViewFrames(page);
   const cdp = await ctx.context.newCDPSession(page);
   const history = new SessionHistory(cdp);
-  const views = new Map<number, ViewState>();
+  const commits = new PendingCommits(page);
+  const views = new ViewStates();
+  const policy = await startNavigationPolicy(ctx, cdp, frames, views);
 
-  const stateOf = (viewId: number): ViewState => {
-    let state = views.get(viewId);
-    if (!state) views.set(viewId, (state = { initialOffered: false, traversing: false }));
-    return state;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) {
+      // The shell page itself loaded again: its web views are new.
+      views.clear();
+      history.forget();
+      policy.forget();
+      return;
+    }
+    // A view's first commit names its frame when the shell announced it in time.
+    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, frame.url());
+    const view = frames.viewOf(frame);
+    // The history is read in commit order, at once: the view is known only later when its frame
+    // must be looked up in the shell page, and by then a newer commit may be the current entry.
+    history.noteCommit(view.then((found) => found?.viewId));
+    void view.then((found) => {
+      const state = found && views.get(found.viewId);
+      if (state) state.traversing = false;
+    });
+  });
+
+  reportFailedRequests(ctx, frames);
+  closePopups(ctx);
+  await ctx.context.addInitScript({ content: webViewPageScript() });
+
+  const viewRoot = async (viewId: unknown): Promise<Frame> => {
+    const id = checkViewId(viewId);
+    const root = await frames.rootOf(id);
+    if (!root) throw new NativeCallError('ERR_NO_WEB_VIEW', `web view ${id} has no frame`);
+    return root;
   };
 
-  const askShell = async (
-    viewId: number,
-    url: string,
-    isMainFrame: boolean,
-    mode: NavigationMode,
-  ): Promise<'allow' | 'cancel'> => {
+  /**
+   * The step one Back takes in this view, decided now: after the view's navigation under way (if
+   * any) has committed, in the history as committed. Undefined when there is nothing before.
+   */
+  const backStep = async (viewId: number): Promise<BackStep | undefined> => {
+    const root = await frames.rootOf(viewId);
+    if (!root) return undefined;
+    await commits.settled(root);
+    // A cleared history has one entry, whatever a document still believes of its own.
+    if (!(await history.hasEarlierEntry())) return undefined;
+    if (await documentCanGoBack(root)) return { kind: 'document', root };
+    const entryId = await history.backTarget(viewId);
+    return entryId === undefined ? undefined : { kind: 'entry', root, entryId };
+  };
+
+  return {
+    /** A web view is being created: its iframe will first load `initialUrl`. */
+    expect(viewId: unknown, initialUrl: unknown): void {
+      if (typeof initialUrl !== 'string')
+        throw new NativeCallError('ERR_BAD_ARGS', 'expect needs an address');
+      frames.expect(checkViewId(viewId), initialUrl);
+    },
+    /** A web view mounted: the history is made the shell's own once, at the first one. */
+    async attach(viewId: unknown): Promise<void> {
+      views.stateOf(checkViewId(viewId));
+      await history.ensureReset();
+    },
+    detach(viewId: unknown): void {
+      const id = checkViewId(viewId);
+      views.delete(id);
+      frames.forget(id);
+    },
+    canGoBack(viewId: unknown): Promise<boolean> {
+      const id = checkViewId(viewId);
+      return views.serial(id, async () => (await backStep(id)) !== undefined);
+    },
+    goBack(viewId: unknown): Promise<void> {
+      const id = checkViewId(viewId);
+      // One Back at a time per view, each until its step has committed: the next press is
+      // decided from the history that step left.
+      return views.serial(id, async () => {
+        const step = await backStep(id);
+        if (!step) return;
+        const committed = commits.next(step.root);
+        views.stateOf(id).traversing = true;
+        if (step.kind === 'document') {
+          if (!(await documentGoBack(step.root))) return;
+        } else {
+          await cdp.send('Page.navigateToHistoryEntry', { entryId: step.entryId });
+        }
+        await committed;
+      });
+    },
+    async clearHistory(): Promise<void> {
+      await history.reset();
+    },
+    async clearCache(): Promise<void> {
+      await cdp.send('Network.clearBrowserCache');
+    },
+    async evaluate(viewId: unknown, source: unknown): Promise<unknown> {
+      if (typeof source !== 'string')
+        throw new NativeCallError('ERR_BAD_ARGS', 'evaluate needs a script text');
+      const root = await viewRoot(viewId);
+      return root.evaluate(source);
+    },
+    async clearCookies(): Promise<boolean> {
+      await ctx.context.clearCookies();
+      return true;
+    },
+    async deleteOriginData(origins: unknown): Promise<void> {
+      if (!Array.isArray(origins) || !origins.every(isWebOrigin)) {
+        throw new NativeCallError('ERR_BAD_ARGS', 'deleteOriginData needs a list of http(s) origins');
+      }
+      for (const origin of origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
+      }
+    },
+  } satisfies NativeServiceImpl<'webView'>;
+}
+
+type BackStep = { kind: 'document'; root: Frame } | { kind: 'entry'; root: Frame; entryId: number };
+
+const HISTORY = `window[${JSON.stringify(HISTORY_GLOBAL)}]`;
+
+/** The view document's own history has an entry before the current one (page script's view). */
+async function documentCanGoBack(root: Frame): Promise<boolean> {
+  try {
+    return (
+      (await root.evaluate(`(() => { const h = ${HISTORY}; return h ? h.canGoBack() : false; })()`)) === true
+    );
+  } catch {
+    // Detached or between documents: the joint history answers.
+    return false;
+  }
+}
+
+/** Starts one step back in the view document's own history; false when it could not start. */
+async function documentGoBack(root: Frame): Promise<boolean> {
+  try {
+    return (await root.evaluate(`(() => { const h = ${HISTORY}; return h ? h.back() : false; })()`)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Facts about one held document request, and what the service remembers of its view. */
+export interface NavigationFacts {
+  /** A hop the server redirected to. */
+  isRedirect: boolean;
+  /** The navigation whose hop this is went unasked (a first document or a history step). */
+  navigationUnasked: boolean;
+  /** The request is for the view's own frame. */
+  isMainFrame: boolean;
+  /** The view's first main-frame navigation has been seen already. */
+  initialOffered: boolean;
+  /** A history step of the controller is under way in the view. */
+  traversing: boolean;
+}
+
+/** How to treat a request, and what the view's state becomes. */
+export interface NavigationVerdict {
+  mode: NavigationMode;
+  initialOffered: boolean;
+  traversing: boolean;
+  /** Later hops of this navigation go unasked too. */
+  unasked: boolean;
+}
+
+/**
+ * Whether a held document request is a question for the policy: the view's own first document
+ * and the controller's history steps are not, and neither are the redirect hops of those; every
+ * other navigation and hop is.
+ */
+export function navigationMode(facts: NavigationFacts): NavigationVerdict {
+  const { isRedirect, navigationUnasked, isMainFrame, initialOffered, traversing } = facts;
+  if (isRedirect) {
+    return {
+      mode: navigationUnasked ? 'traverse' : 'redirect',
+      initialOffered,
+      traversing,
+      unasked: navigationUnasked,
+    };
+  }
+  let mode: NavigationMode = 'ask';
+  if (isMainFrame && !initialOffered) mode = 'initial';
+  else if (traversing) mode = 'traverse';
+  return {
+    mode,
+    initialOffered: initialOffered || isMainFrame,
+    traversing: mode === 'traverse' ? false : traversing,
+    unasked: mode !== 'ask',
+  };
+}
+
+/** Per-view state of the service, and each view's queue of Back calls. */
+class ViewStates {
+  private readonly states = new Map<number, ViewState>();
+  private readonly queues = new Map<number, Promise<unknown>>();
+
+  stateOf(viewId: number): ViewState {
+    let state = this.states.get(viewId);
+    if (!state) this.states.set(viewId, (state = { initialOffered: false, traversing: false }));
+    return state;
+  }
+
+  get(viewId: number): ViewState | undefined {
+    return this.states.get(viewId);
+  }
+
+  delete(viewId: number): void {
+    this.states.delete(viewId);
+    this.queues.delete(viewId);
+  }
+
+  clear(): void {
+    this.states.clear();
+    this.queues.clear();
+  }
+
+  /** Runs `task` after the view's earlier tasks have ended. */
+  serial<T>(viewId: number, task: () => Promise<T>): Promise<T> {
+    const before = this.queues.get(viewId) ?? Promise.resolve();
+    const run = before.then(task, task);
+    this.queues.set(
+      viewId,
+      run.catch(() => {}),
+    );
+    return run;
+  }
+}
+
+/**
+ * The navigation policy: holds every document request of the tab (the shell page's and each
+ * cross-site frame process's) until it is answered; returns what to forget when the shell page
+ * loads anew.
+ */
+async function startNavigationPolicy(
+  ctx: NativeContext,
+  cdp: CDPSession,
+  frames: WebViewFrames,
+  views: ViewStates,
+): Promise<{ forget(): void }> {
+  const page = ctx.page;
+  // Navigations this side let through unasked (a view's first document, history steps): their
+  // redirect hops follow unasked too. Keyed by the navigation's id, which its hops share.
+  const unasked = new Set<string>();
+  // The shell page's origin: that of its first document, which the launcher loads.
+  let shellOrigin: string | undefined;
+
+  const askShell = async (question: NavigationQuestion): Promise<'allow' | 'cancel'> => {
     try {
       const answer = await page.evaluate(
-        ([global, id, address, main, how]) => {
+        ([global, q]) => {
           const host = (globalThis as unknown as Record<string, unknown>)[global] as
-            { navigation(v: number, u: string, m: boolean, h: string): Promise<string> } | undefined;
-          return host ? host.navigation(id, address, main, how) : 'cancel';
+            { navigation(q: unknown): Promise<string> } | undefined;
+          return host ? host.navigation(q) : 'cancel';
         },
-        [WEB_VIEW_HOST_GLOBAL, viewId, url, isMainFrame, mode] as const,
+        [WEB_VIEW_HOST_GLOBAL, question] as const,
       );
       return answer === 'allow' ? 'allow' : 'cancel';
     } catch {
@@ -66,37 +303,44 @@ export async function createWebViewService(ctx: NativeContext) {
     }
   };
 
-  // Navigations this side let through unasked (a view's first document, history steps): their
-  // redirect hops follow unasked too. Keyed by the navigation's id, which its hops share.
-  const unasked = new Set<string>();
+  const onTopDocument = async (request: PausedDocument): Promise<void> => {
+    const origin = originOf(request.url);
+    shellOrigin ??= origin;
+    if (origin !== '' && origin === shellOrigin) return request.proceed();
+    ctx.log(`merel: refused a navigation of the phone screen itself to ${request.url}`);
+    return request.abort();
+  };
 
   const onDocument = async (request: PausedDocument): Promise<void> => {
     const parent = await request.parentOf(request.frameId);
-    // The shell page's own document loads as it is; a frame not found is gone, or not known for
-    // sure, and loads nothing.
-    if (parent === null) return request.proceed();
+    // The tab's top frame is the shell page: only its own documents load there. A frame not
+    // found is gone, or not known for sure, and loads nothing.
+    if (parent === null) return onTopDocument(request);
     if (parent === undefined) return request.abort();
     const view = await documentViews.viewOf(request, parent);
     if (!view) return request.proceed();
-    const { url } = request;
     const isMainFrame = request.frameId === view.rootId;
-    const state = stateOf(view.viewId);
-
-    let mode: NavigationMode;
-    if (request.isRedirect) {
-      mode = unasked.has(request.navigationId) ? 'traverse' : 'redirect';
-    } else {
-      mode = 'ask';
-      if (isMainFrame && !state.initialOffered) mode = 'initial';
-      else if (state.traversing) mode = 'traverse';
-      if (isMainFrame) state.initialOffered = true;
-      if (mode === 'traverse') state.traversing = false;
-      if (mode !== 'ask') unasked.add(request.navigationId);
-    }
-    // The view's own first document and the controller's history steps, with their redirects,
-    // are not questions for the policy.
-    if (mode === 'traverse' || mode === 'initial') return request.proceed();
-    if ((await askShell(view.viewId, url, isMainFrame, mode)) === 'cancel') {
+    const state = views.stateOf(view.viewId);
+    const verdict = navigationMode({
+      isRedirect: request.isRedirect,
+      navigationUnasked: unasked.has(request.navigationId),
+      isMainFrame,
+      initialOffered: state.initialOffered,
+      traversing: state.traversing,
+    });
+    state.initialOffered = verdict.initialOffered;
+    state.traversing = verdict.traversing;
+    if (verdict.unasked) unasked.add(request.navigationId);
+    if (verdict.mode === 'traverse' || verdict.mode === 'initial') return request.proceed();
+    const root = await frames.rootOf(view.viewId);
+    const question: NavigationQuestion = {
+      viewId: view.viewId,
+      url: request.url,
+      isMainFrame,
+      mode: verdict.mode,
+      documentOrigin: root ? originOf(root.url()) : '',
+    };
+    if ((await askShell(question)) === 'cancel') {
       unasked.delete(request.navigationId);
       return request.abort();
     }
@@ -125,8 +369,17 @@ export async function createWebViewService(ctx: NativeContext) {
     }
   });
 
-  await ctx.context.addInitScript({ content: webViewPageScript() });
+  return {
+    forget(): void {
+      documents.forgetFrames();
+      documentViews.forget();
+      unasked.clear();
+    },
+  };
+}
 
+/** Every failed request of a web view goes to the shell, which tells the main document's apart. */
+function reportFailedRequests(ctx: NativeContext, frames: WebViewFrames): void {
   ctx.context.on('requestfailed', (request) => {
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
     // A navigation or load that something newer superseded, or that the policy cancelled, is not
@@ -150,95 +403,100 @@ export async function createWebViewService(ctx: NativeContext) {
       ctx.emit(WEB_VIEW_EVENT.requestFailed, event);
     });
   });
+}
 
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) {
-      // The shell page itself loaded again: its web views are new.
-      views.clear();
-      history.forget();
-      documents.forgetFrames();
-      documentViews.forget();
-      unasked.clear();
-      return;
-    }
-    // A view's first commit names its frame when the shell announced it in time.
-    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, frame.url());
-    const view = frames.viewOf(frame);
-    // The history is read in commit order, at once: the view is known only later when its frame
-    // must be looked up in the shell page, and by then a newer commit may be the current entry.
-    history.noteCommit(view.then((found) => found?.viewId));
-    void view.then((found) => {
-      const state = found && views.get(found.viewId);
-      if (state) state.traversing = false;
-    });
-  });
-
-  // The phone's web view has no second window; whatever slips past the page script's wrappers
-  // (a form posting to a new window, say) is closed.
-  page.on('popup', (popup) => {
+/**
+ * The phone's web view has no second window, and its frames are sandboxed without popups; a
+ * window that opens all the same is closed.
+ */
+function closePopups(ctx: NativeContext): void {
+  ctx.page.on('popup', (popup) => {
     ctx.log('merel: closed a window that a page tried to open');
     void popup.close().catch(() => {});
   });
+}
 
-  const viewRoot = async (viewId: unknown): Promise<Frame> => {
-    const id = checkViewId(viewId);
-    const root = await frames.rootOf(id);
-    if (!root) throw new NativeCallError('ERR_NO_WEB_VIEW', `web view ${id} has no frame`);
-    return root;
-  };
+/** How long Back waits for a navigation under way to commit, and for its own step to. */
+const COMMIT_WAIT_MS = 3_000;
 
-  return {
-    /** A web view is being created: its iframe will first load `initialUrl`. */
-    expect(viewId: unknown, initialUrl: unknown): void {
-      if (typeof initialUrl !== 'string')
-        throw new NativeCallError('ERR_BAD_ARGS', 'expect needs an address');
-      frames.expect(checkViewId(viewId), initialUrl);
-    },
-    /** A web view mounted: the history is made the shell's own once, at the first one. */
-    async attach(viewId: unknown): Promise<void> {
-      stateOf(checkViewId(viewId));
-      await history.ensureReset();
-    },
-    detach(viewId: unknown): void {
-      const id = checkViewId(viewId);
-      views.delete(id);
-      frames.forget(id);
-    },
-    async canGoBack(viewId: unknown): Promise<boolean> {
-      return (await history.backTarget(checkViewId(viewId))) !== undefined;
-    },
-    async goBack(viewId: unknown): Promise<void> {
-      const id = checkViewId(viewId);
-      const entryId = await history.backTarget(id);
-      if (entryId === undefined) return;
-      stateOf(id).traversing = true;
-      await cdp.send('Page.navigateToHistoryEntry', { entryId });
-    },
-    async clearHistory(): Promise<void> {
-      await history.reset();
-    },
-    async clearCache(): Promise<void> {
-      await cdp.send('Network.clearBrowserCache');
-    },
-    async evaluate(viewId: unknown, source: unknown): Promise<unknown> {
-      if (typeof source !== 'string')
-        throw new NativeCallError('ERR_BAD_ARGS', 'evaluate needs a script text');
-      const root = await viewRoot(viewId);
-      return root.evaluate(source);
-    },
-    async clearCookies(): Promise<boolean> {
-      await ctx.context.clearCookies();
-      return true;
-    },
-    async deleteOriginData(origins: unknown): Promise<void> {
-      if (!Array.isArray(origins) || !origins.every(isWebOrigin)) {
-        throw new NativeCallError('ERR_BAD_ARGS', 'deleteOriginData needs a list of http(s) origins');
+/**
+ * The document navigations of each web view's own frame that have started and not yet committed
+ * or ended: a Back pressed meanwhile waits for them rather than guess.
+ */
+class PendingCommits {
+  private readonly open = new Map<Request, Frame>();
+  private readonly waiters = new Set<() => void>();
+
+  constructor(private readonly page: Page) {
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      let frame: Frame;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
       }
-      for (const origin of origins) {
-        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
-      }
-    },
-  } satisfies NativeServiceImpl<'webView'>;
+      if (frame.parentFrame() !== page.mainFrame()) return;
+      this.open.set(request, frame);
+    });
+    const ended = (request: Request) => {
+      if (this.open.delete(request)) this.wake();
+    };
+    page.on('requestfailed', ended);
+    page.on('requestfinished', ended);
+    page.on('framenavigated', (frame) => {
+      for (const [request, of] of this.open) if (of === frame) this.open.delete(request);
+      this.wake();
+    });
+    page.on('framedetached', (frame) => {
+      for (const [request, of] of this.open) if (of === frame) this.open.delete(request);
+      this.wake();
+    });
+  }
+
+  /** Resolves once no navigation of `frame` is under way (or after a bounded wait). */
+  async settled(frame: Frame): Promise<void> {
+    const deadline = Date.now() + COMMIT_WAIT_MS;
+    while (this.isOpen(frame) && Date.now() < deadline) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+        const waiters = this.waiters;
+        function done() {
+          clearTimeout(timer);
+          waiters.delete(done);
+          resolve();
+        }
+        waiters.add(done);
+      });
+    }
+  }
+
+  /** Resolves at the next commit of `frame` (same-document ones too), or after a bounded wait. */
+  next(frame: Frame): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const onNavigated = (navigated: Frame) => {
+        if (navigated === frame) done();
+      };
+      const done = () => {
+        clearTimeout(timer);
+        this.page.off('framenavigated', onNavigated);
+        this.page.off('framedetached', onNavigated);
+        resolve();
+      };
+      const timer = setTimeout(done, COMMIT_WAIT_MS);
+      this.page.on('framenavigated', onNavigated);
+      this.page.on('framedetached', onNavigated);
+    });
+  }
+
+  private isOpen(frame: Frame): boolean {
+    for (const of of this.open.values()) if (of === frame) return true;
+    return false;
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
 }
 
 interface ViewState {
@@ -431,6 +689,12 @@ class SessionHistory {
         });
       })
       .catch(() => {});
+  }
+
+  /** The history has an entry before the current one (of any view). */
+  async hasEarlierEntry(): Promise<boolean> {
+    await this.queue;
+    return (await this.read()).currentIndex > 0;
   }
 
   /** The entry to go to for one Back step of this view, or undefined when it has none. */

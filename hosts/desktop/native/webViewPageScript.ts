@@ -1,175 +1,261 @@
-import { WEB_VIEW_MESSAGE } from '../shell/webViewProtocol';
+import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
+import { BINARY_ARGUMENT_MIN_LENGTH, HISTORY_GLOBAL, WEB_VIEW_MESSAGE } from '../shell/webViewProtocol';
 
 /**
  * The script that runs in every frame below the shell page, before the frame's own scripts (a
  * browser-context init script). The shell page itself (the top frame) is left alone. It:
  *
- * - installs `window.hostkit.callHandler(name, ...args)`, which posts the call to the shell and
- *   resolves with the handler's reply (rejects when the handler fails or the arguments are not
- *   JSON);
- * - cancels navigations to schemes a browser frame cannot load (`dialog://` and the like) in the
- *   Navigation API's navigate event and hands the address to the shell for a policy decision
- *   (http(s) navigations are decided on the Node side, by request interception);
- * - turns `window.open` and links that would open a new window into navigations of the web
- *   view's own document (the phone's web view has no second window), and blocks `window.open`
- *   without a user gesture;
- * - forwards Esc (the desktop's Back key) to the shell;
- * - in a web view's own document, reports load progress and the load event.
+ * - asks the shell for a private MessagePort as soon as it runs and speaks to the shell only on it
+ *   (handler calls, load notices, navigations it cancelled, Back). The shell posts the port from
+ *   the top window, and this script's message listener, the first on the window, takes every such
+ *   delivery before any page script can see it: no other script of any frame can write to the
+ *   shell's side of the port, so none can forge a Back, a load notice or a link;
+ * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core); a long text
+ *   argument crosses as UTF-8 bytes in a transferred ArrayBuffer instead of inside the JSON text,
+ *   so it is neither escaped, parsed nor copied on the way;
+ * - cancels navigations the network never sees (other schemes such as `dialog://`, and `data:`,
+ *   `blob:` and `javascript:` addresses) and hands them to the shell's policy; an allowed `data:`,
+ *   `blob:` or `javascript:` address is then loaded in the same frame (http(s) navigations are
+ *   decided on the Node side, by request interception);
+ * - keeps links and forms that name another window (`_blank`, `_top`, an unknown name) in the
+ *   web view, and blocks `window.open` without a user gesture;
+ * - sends Esc (the desktop's Back key) to the shell;
+ * - in a web view's own document, reports load progress and the load event, and offers the Node
+ *   side the document's own history (`navigation.canGoBack`, `navigation.back()`) through
+ *   functions taken before the page could replace them.
  *
  * Kept as plain JavaScript text: a serialised TypeScript function would carry whatever helpers the
- * compiler put around it. Everything the page could replace later (JSON, Promise, postMessage) is
- * captured before the page's scripts run.
+ * compiler put around it. Everything the page could replace later is captured before it runs.
  */
 export function webViewPageScript(): string {
   return `(() => {
   'use strict';
   const M = ${JSON.stringify(WEB_VIEW_MESSAGE)};
+  const BINARY_MIN = ${BINARY_ARGUMENT_MIN_LENGTH};
   if (window === window.top) return;
   const top = window.top;
-  const parent = window.parent;
-  const isRoot = parent === top;
+  const isRoot = window.parent === top;
   const ancestors = location.ancestorOrigins;
   const topOrigin = ancestors && ancestors.length > 0 ? ancestors[ancestors.length - 1] : '*';
-  const parentOrigin = ancestors && ancestors.length > 0 ? ancestors[0] : '*';
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const PromiseCtor = Promise;
+  const origin = location.origin;
+  const reflectApply = Reflect.apply;
+  const portPost = MessagePort.prototype.postMessage;
+  const portStart = MessagePort.prototype.start;
+  const addListener = EventTarget.prototype.addEventListener;
+  const windowPost = window.postMessage;
   const URLCtor = URL;
-  const ErrorCtor = Error;
+  const SetCtor = Set;
   const MapCtor = Map;
-  const WEB_SCHEMES = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
-  const toTop = (message) => {
-    try { top.postMessage(message, topOrigin); } catch (e) { /* the shell is gone */ }
-  };
+  const getterOf = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const eventData = getterOf(MessageEvent.prototype, 'data');
+  const eventSource = getterOf(MessageEvent.prototype, 'source');
+  const eventPorts = getterOf(MessageEvent.prototype, 'ports');
+  const stopImmediate = Event.prototype.stopImmediatePropagation;
+  const encoder = new TextEncoder();
+  const encode = encoder.encode.bind(encoder);
+  const stringify = JSON.stringify;
+  const isWellFormed = String.prototype.isWellFormed;
+  const locationAssign = location.assign.bind(location);
+  const queryBase = Document.prototype.querySelector;
 
-  // Script handlers. Call ids carry a per-document nonce: a reply meant for an earlier document
-  // of this frame can never resolve a call of this one.
-  const nonce = (crypto.randomUUID ? crypto.randomUUID() : String(Math.random()).slice(2));
-  const pending = new MapCtor();
-  let nextId = 0;
-  const callHandler = function callHandler(name, ...args) {
-    return new PromiseCtor((resolve, reject) => {
-      let payload;
-      try {
-        payload = stringify(args);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const id = nonce + ':' + (++nextId);
-      pending.set(id, { resolve, reject });
-      try {
-        top.postMessage({ type: M.call, id, name: String(name), args: payload }, topOrigin);
-      } catch (error) {
-        pending.delete(id);
-        reject(error);
-      }
-    });
-  };
-  window.addEventListener('message', (event) => {
-    const data = event.data;
-    if (event.source !== top || data === null || typeof data !== 'object' || data.type !== M.reply) return;
-    const entry = pending.get(data.id);
-    if (!entry) return;
-    pending.delete(data.id);
-    event.stopImmediatePropagation();
-    if (data.ok === true) {
-      let value = null;
-      try { value = parse(data.value); } catch (e) { value = null; }
-      entry.resolve(value);
-    } else {
-      entry.reject(new ErrorCtor(typeof data.error === 'string' ? data.error : 'the handler failed'));
+  // The private channel. Messages wait for the port; the newest port the shell handed over is
+  // the one spoken on (a page script asking again gets another, all of them the shell's).
+  let port = null;
+  const queue = [];
+  const send = (message, transfer) => {
+    if (port === null) {
+      queue.push([message, transfer]);
+      return;
     }
-  }, true);
+    try { reflectApply(portPost, port, [message, transfer || []]); } catch (e) { /* the shell is gone */ }
+  };
+  const onPortMessage = (event) => {
+    const data = reflectApply(eventData, event, []);
+    if (data === null || typeof data !== 'object') return;
+    if (data.type === M.reply) core.settle(data.id, data.ok, data.ok === true ? data.value : data.error);
+    else if (data.type === M.decision) decided(data.id, data.allow === true);
+  };
+  // The first listener of the window: a port delivery never reaches the page's own listeners.
+  reflectApply(addListener, window, ['message', (event) => {
+    if (!event.isTrusted || reflectApply(eventSource, event, []) !== top) return;
+    const data = reflectApply(eventData, event, []);
+    if (data === null || typeof data !== 'object' || data.type !== M.port) return;
+    reflectApply(stopImmediate, event, []);
+    const next = reflectApply(eventPorts, event, [])[0];
+    if (!next) return;
+    port = next;
+    reflectApply(addListener, next, ['message', onPortMessage]);
+    reflectApply(portStart, next, []);
+    reflectApply(portPost, next, [{ type: M.ready, origin, url: location.href }]);
+    while (queue.length > 0) {
+      const [message, transfer] = queue.shift();
+      reflectApply(portPost, next, [message, transfer || []]);
+    }
+  }, true]);
+  try { reflectApply(windowPost, top, [{ type: M.hello }, topOrigin]); } catch (e) { /* detached */ }
+
+  // Script handlers. A long, well-formed text argument goes as bytes beside the JSON text.
+  const encodeArgs = (args) => {
+    const binary = [];
+    const transfer = [];
+    const list = args.slice();
+    for (let i = 0; i < list.length; i++) {
+      const value = list[i];
+      if (typeof value !== 'string' || value.length < BINARY_MIN || !reflectApply(isWellFormed, value, [])) continue;
+      const bytes = encode(value).buffer;
+      binary.push({ index: i, bytes });
+      transfer.push(bytes);
+      list[i] = null;
+    }
+    return { args: stringify(list), binary: binary.length > 0 ? binary : undefined, transfer };
+  };
+  const core = (${PAGE_CALL_CORE})((message, transfer) => {
+    message.type = M.call;
+    send(message, transfer);
+  }, encodeArgs);
   Object.defineProperty(window, 'hostkit', {
-    value: Object.freeze({ callHandler }),
+    value: Object.freeze({ callHandler: core.callHandler }),
     configurable: false,
     enumerable: false,
     writable: false,
   });
 
-  // Navigations to non-web schemes: cancelled here, decided by the shell's policy.
+  // Navigations the network never sees: cancelled here, decided by the shell's policy.
   const schemeOf = (url) => {
     try { return new URLCtor(url).protocol; } catch (e) { return ''; }
   };
-  const forward = (url, root) => toTop({ type: M.navigate, url, root });
+  const ASKED_WEB = ['data:', 'blob:', 'javascript:'];
+  const allowedOnce = new SetCtor();
+  const decisions = new MapCtor();
+  let nextDecision = 0;
+  const decided = (id, allow) => {
+    const url = decisions.get(id);
+    if (url === undefined) return;
+    decisions.delete(id);
+    if (!allow) return;
+    allowedOnce.add(url);
+    try { locationAssign(url); } catch (e) { allowedOnce.delete(url); }
+  };
+  // forward: a navigation of this frame the page script cancelled; the answer matters only for
+  // the addresses this frame can load itself.
+  const forward = (url) => {
+    const scheme = schemeOf(url);
+    const id = ASKED_WEB.includes(scheme) ? ++nextDecision : 0;
+    if (id !== 0) decisions.set(id, url);
+    send({ type: M.navigate, url, id });
+  };
+  const needsAsking = (url) => {
+    const scheme = schemeOf(url);
+    if (scheme === 'http:' || scheme === 'https:' || scheme === 'about:') return false;
+    if (allowedOnce.has(url)) {
+      allowedOnce.delete(url);
+      return false;
+    }
+    return true;
+  };
   if (window.navigation) {
-    window.navigation.addEventListener('navigate', (event) => {
+    reflectApply(addListener, window.navigation, ['navigate', (event) => {
       const url = event.destination.url;
-      if (WEB_SCHEMES.includes(schemeOf(url))) return;
+      if (!needsAsking(url)) return;
       if (event.cancelable) event.preventDefault();
-      forward(url, false);
-    });
+      forward(url);
+    }]);
   }
 
-  // New windows become navigations of the web view's own document.
-  const viewRoot = () => {
-    let w = window;
-    while (w.parent !== top && w.parent !== w) w = w.parent;
-    return w;
+  // Other windows: the phone's web view has none, so what would open one stays in this frame.
+  const retarget = (target) => {
+    const name = String(target === null || target === undefined ? '' : target).trim().toLowerCase();
+    if (name === '' || name === '_self') return false;
+    if (name === '_parent') return isRoot;
+    if (name === '_blank' || name === '_top') return true;
+    // A named window that is not a frame of this page would open a new one.
+    try { return !window.frames[name] && window.name !== target; } catch (e) { return true; }
   };
-  const openInView = (href) => {
-    const scheme = schemeOf(href);
-    if (scheme !== 'http:' && scheme !== 'https:') {
-      forward(href, true);
-      return;
-    }
-    const root = viewRoot();
-    if (root === window) location.assign(href);
-    else root.location.href = href;
+  const baseTarget = () => {
+    const base = reflectApply(queryBase, document, ['base[target]']);
+    return base ? base.getAttribute('target') : '';
+  };
+  const openHere = (href) => {
+    if (needsAsking(href)) forward(href);
+    else locationAssign(href);
   };
   window.open = function open(url) {
     if (url === undefined || url === null || String(url) === '') return null;
     if (navigator.userActivation && !navigator.userActivation.isActive) return null;
     let href;
     try { href = new URLCtor(String(url), document.baseURI).href; } catch (e) { return null; }
-    openInView(href);
+    openHere(href);
     return null;
-  };
-  const opensNewWindow = (event, anchor) => {
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1) return true;
-    let target = anchor.getAttribute('target');
-    if (target === null) {
-      const base = document.querySelector('base[target]');
-      target = base ? base.getAttribute('target') : '';
-    }
-    return String(target).trim().toLowerCase() === '_blank';
   };
   const onLinkActivation = (event) => {
     if (event.defaultPrevented) return;
     const path = event.composedPath ? event.composedPath() : [event.target];
     const anchor = path.find((node) => node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute('href'));
-    if (!anchor || !opensNewWindow(event, anchor)) return;
-    event.preventDefault();
-    openInView(anchor.href);
-  };
-  window.addEventListener('click', onLinkActivation, true);
-  window.addEventListener('auxclick', onLinkActivation, true);
-
-  // Esc is the phone's Back key. Nested frames hand it up to the web view's document, which
-  // posts it to the shell (the shell takes it only from its direct child frames).
-  const sendBack = () => {
-    if (isRoot) toTop({ type: M.back });
-    else {
-      try { parent.postMessage({ type: M.back }, parentOrigin); } catch (e) { /* detached */ }
+    if (!anchor) return;
+    const href = anchor.href;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    const target = anchor.hasAttribute('target') ? anchor.getAttribute('target') : baseTarget();
+    // javascript: addresses fire no navigate event: they are asked here.
+    if (schemeOf(href) === 'javascript:' && needsAsking(href)) {
+      event.preventDefault();
+      forward(href);
+      return;
     }
+    if (!modified && !retarget(target)) return;
+    event.preventDefault();
+    openHere(href);
   };
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && event.isTrusted && !event.repeat) sendBack();
-  }, true);
-  window.addEventListener('message', (event) => {
-    const data = event.data;
-    if (data === null || typeof data !== 'object' || data.type !== M.back) return;
-    if (!event.source || event.source === window || event.source.parent !== window) return;
-    event.stopImmediatePropagation();
-    sendBack();
-  }, true);
+  reflectApply(addListener, window, ['click', onLinkActivation, true]);
+  reflectApply(addListener, window, ['auxclick', onLinkActivation, true]);
+  reflectApply(addListener, window, ['submit', (event) => {
+    const form = event.target;
+    if (!form || form.localName !== 'form') return;
+    const submitter = event.submitter;
+    const target = submitter && submitter.hasAttribute('formtarget')
+      ? submitter.getAttribute('formtarget')
+      : form.hasAttribute('target') ? form.getAttribute('target') : baseTarget();
+    if (!retarget(target)) return;
+    if (submitter && submitter.hasAttribute('formtarget')) submitter.setAttribute('formtarget', '_self');
+    else form.setAttribute('target', '_self');
+  }, true]);
+
+  // Esc is the phone's Back key.
+  reflectApply(addListener, window, ['keydown', (event) => {
+    if (event.key === 'Escape' && event.isTrusted && !event.repeat) send({ type: M.back });
+  }, true]);
+
+  if (!isRoot) return;
+
+  // The document's own history, for the Node side's Back.
+  const nav = window.navigation;
+  const navProto = nav ? Object.getPrototypeOf(nav) : null;
+  const canGoBackGetter = navProto ? Object.getOwnPropertyDescriptor(navProto, 'canGoBack').get : null;
+  const back = navProto ? navProto.back : null;
+  const promiseCatch = Promise.prototype.catch;
+  const ignore = () => {};
+  Object.defineProperty(window, ${JSON.stringify(HISTORY_GLOBAL)}, {
+    value: Object.freeze({
+      canGoBack: () => (canGoBackGetter ? reflectApply(canGoBackGetter, nav, []) === true : false),
+      back: () => {
+        if (!back) return false;
+        const result = reflectApply(back, nav, []);
+        // A traversal to another document never settles these; one that fails is answered by
+        // the commit that does not come.
+        reflectApply(promiseCatch, result.committed, [ignore]);
+        reflectApply(promiseCatch, result.finished, [ignore]);
+        return true;
+      },
+    }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
 
   // Load notices of the web view's own document (the iframe's first empty document has none).
-  if (isRoot && location.href !== 'about:blank') {
-    toTop({ type: M.progress, stage: 'commit', url: location.href });
-    document.addEventListener('DOMContentLoaded', () => toTop({ type: M.progress, stage: 'interactive', url: location.href }), { once: true });
-    window.addEventListener('load', () => toTop({ type: M.loaded, url: location.href }), { once: true });
+  if (location.href !== 'about:blank') {
+    send({ type: M.progress, stage: 'commit', url: location.href });
+    reflectApply(addListener, document, ['DOMContentLoaded', () => send({ type: M.progress, stage: 'interactive', url: location.href }), { once: true }]);
+    reflectApply(addListener, window, ['load', () => send({ type: M.loaded, url: location.href }), { once: true }]);
   }
 })();`;
 }

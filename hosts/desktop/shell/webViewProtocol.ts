@@ -1,19 +1,38 @@
 /**
- * The messages between the script installed in every web view frame and the shell page. They
- * travel by postMessage: the frame posts to the shell (window.top), the shell answers the
- * posting window. The shell accepts a message only from a window inside one of its web view
- * iframes, and a handler call only from the origin that web view was opened on.
+ * The messages between the script installed in every web view frame and the shell page. A frame's
+ * script posts `hello` to the shell (window.top); the shell answers that window with `port` and a
+ * MessagePort of its own making, and from then on everything travels on that port. The page script
+ * takes every `port` delivery before the page's own scripts can see it, so only page scripts hold
+ * the shell's ports: no script of a page can forge a Back, a load notice or a cancelled link. The
+ * shell accepts a port's messages only while its window is inside one of its web views, and a
+ * handler call only from the origin that web view was opened on.
  *
  * Handler arguments and replies cross as JSON text, so a value reaches the handler exactly as it
- * would through a string-only bridge (a phone's web view).
+ * would through a string-only bridge (a phone's web view); a long text argument crosses as UTF-8
+ * bytes beside it (`binary`), which the shell turns back into the same text.
  */
 export const WEB_VIEW_MESSAGE = {
-  /** frame → shell: `{ type, id, name, args }`, args the JSON text of the argument list. */
+  /** frame → shell, by window.postMessage: asks for a port, `{ type }`. */
+  hello: 'merel:hello',
+  /** shell → frame, by window.postMessage with the port transferred: `{ type }`. */
+  port: 'merel:port',
+  /** frame → shell, first on each port: `{ type, origin, url }` of the document holding it. */
+  ready: 'merel:ready',
+  /**
+   * frame → shell: `{ type, id, name, args, binary? }`, args the JSON text of the argument list;
+   * `binary` lists `{ index, bytes }`: the argument at `index` (null in `args`) is the UTF-8 text
+   * in the ArrayBuffer `bytes`.
+   */
   call: 'merel:call',
   /** shell → frame: `{ type, id, ok: true, value }` (JSON text) or `{ type, id, ok: false, error }`. */
   reply: 'merel:reply',
-  /** frame → shell: a navigation to a non-web scheme that the frame cancelled, `{ type, url, root }`. */
+  /**
+   * frame → shell: a navigation of the frame that the page script cancelled (another scheme, or a
+   * data:, blob: or javascript: address), `{ type, url, id }`; `id` (not 0) asks for a decision.
+   */
   navigate: 'merel:navigate',
+  /** shell → frame: the policy's answer to a navigation with an id, `{ type, id, allow }`. */
+  decision: 'merel:decision',
   /**
    * web view document → shell: `{ type, stage: 'commit' | 'interactive', url }`. A committed
    * document is the view's load start: a navigation that never commits (a download, a 204, one
@@ -22,9 +41,18 @@ export const WEB_VIEW_MESSAGE = {
   progress: 'merel:progress',
   /** web view document → shell: its load event fired, `{ type, url }`. */
   loaded: 'merel:loaded',
-  /** frame → shell (relayed up through nested frames): Esc was pressed, the phone's Back. */
+  /** frame → shell: Esc was pressed, the phone's Back. */
   back: 'merel:back',
 } as const;
+
+/** A text argument at least this long crosses as bytes (shorter ones cost less inside the JSON). */
+export const BINARY_ARGUMENT_MIN_LENGTH = 32 * 1024;
+
+/**
+ * The page script's hold of a web view document's own history, for the Node side:
+ * `{ canGoBack(): boolean, back(): boolean }`, taken before the page's scripts ran.
+ */
+export const HISTORY_GLOBAL = '__merelHistory';
 
 /** The id prefix of web view iframes; the Node side finds a view's frame by it. */
 export const WEB_VIEW_ELEMENT_PREFIX = 'merel-webview-';
@@ -40,14 +68,20 @@ export type NavigationMode =
   /** any other navigation: a policy question */
   | 'ask';
 
+/** A navigation the Node side offers the shell. */
+export interface NavigationQuestion {
+  viewId: number;
+  url: string;
+  /** The navigation is of the view's own document (not of a frame inside it). */
+  isMainFrame: boolean;
+  mode: NavigationMode;
+  /** The origin of the document the view's own frame shows now ('' when it is not known). */
+  documentOrigin: string;
+}
+
 /** The shell's side of the Node calls, installed as `window.__merelWebViewHost`. */
 export interface WebViewHostHooks {
-  navigation(
-    viewId: number,
-    url: string,
-    isMainFrame: boolean,
-    mode: NavigationMode,
-  ): Promise<'allow' | 'cancel'>;
+  navigation(question: NavigationQuestion): Promise<'allow' | 'cancel'>;
 }
 
 export const WEB_VIEW_HOST_GLOBAL = '__merelWebViewHost';

@@ -11,9 +11,10 @@ import {
   WEB_VIEW_EVENT,
   WEB_VIEW_HOST_GLOBAL,
   WEB_VIEW_MESSAGE,
+  type NavigationMode,
   type WebViewHostHooks,
 } from '../webViewProtocol';
-import { createWebViewBinding, type WebViewEnvironment } from './webView';
+import { WEB_VIEW_SANDBOX, createWebViewBinding, type WebViewEnvironment } from './webView';
 
 const SERVED = 'http://localhost:62072';
 
@@ -58,20 +59,46 @@ describe('the desktop web view binding', () => {
   });
   afterEach(() => cleanup());
 
-  const frameWindow = (): Window => {
-    const iframe = document.querySelector('iframe')!;
-    const win = iframe.contentWindow!;
-    vi.spyOn(win, 'postMessage').mockImplementation((message: unknown) => void replies.push(message));
-    return win;
-  };
+  const frameWindow = (): Window => document.querySelector('iframe')!.contentWindow!;
   const post = (data: unknown, source: Window | null, origin = SERVED) =>
-    act(() => {
+    act(async () => {
       window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+      await Promise.resolve();
     });
-  const call = (source: Window, name: string, args: string, origin = SERVED) =>
-    post({ type: WEB_VIEW_MESSAGE.call, id: 'n:1', name, args }, source, origin);
-  const settle = () => act(async () => {});
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  /** What the page script does: asks for a port, takes it, and says which document holds it. */
+  const connect = async (source: Window = frameWindow(), origin = SERVED): Promise<MessagePort> => {
+    const handed: MessagePort[] = [];
+    vi.spyOn(source, 'postMessage').mockImplementation(((
+      message: unknown,
+      _target: string,
+      transfer?: Transferable[],
+    ) => {
+      if ((message as { type?: unknown }).type === WEB_VIEW_MESSAGE.port)
+        handed.push(transfer![0] as MessagePort);
+    }) as Window['postMessage']);
+    await post({ type: WEB_VIEW_MESSAGE.hello }, source, origin);
+    const port = handed[0];
+    if (!port) throw new Error('no port was handed over');
+    port.onmessage = (event: MessageEvent) => void replies.push(event.data);
+    port.postMessage({ type: WEB_VIEW_MESSAGE.ready, origin, url: `${origin}/index.html` });
+    return port;
+  };
+  const send = async (port: MessagePort, message: unknown, transfer: Transferable[] = []) => {
+    port.postMessage(message, transfer);
+    await settle();
+  };
+  const call = (port: MessagePort, name: string, args: string) =>
+    send(port, { type: WEB_VIEW_MESSAGE.call, id: 'n:1', name, args });
   const hooks = () => (window as unknown as Record<string, WebViewHostHooks>)[WEB_VIEW_HOST_GLOBAL]!;
+  const viewIdOf = () => Number(document.querySelector('iframe')!.id.split('-').pop());
+  const question = (url: string, isMainFrame: boolean, mode: NavigationMode, viewId = viewIdOf()) => ({
+    viewId,
+    url,
+    isMainFrame,
+    mode,
+    documentOrigin: SERVED,
+  });
 
   it('hands over the controller at once, with an id the Node side finds the frame by', () => {
     expect(controller).toBeDefined();
@@ -79,35 +106,106 @@ describe('the desktop web view binding', () => {
     expect(nativeCalls.map((c) => c.method)).toEqual(['expect', 'attach']);
   });
 
-  it('answers a call from the served origin with the handler reply as JSON', async () => {
+  it('sandboxes the frame: no navigation of the shell page, no windows of its own', () => {
+    const sandbox = document.querySelector('iframe')!.getAttribute('sandbox')!.split(' ');
+    expect(sandbox).toEqual(WEB_VIEW_SANDBOX.split(' '));
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin', 'allow-forms']));
+    expect(sandbox.filter((flag) => /top-navigation|popups/.test(flag))).toEqual([]);
+  });
+
+  it('answers a call from the served origin on its port with the handler reply as JSON', async () => {
     const handler = vi.fn((args: unknown[]) => ({ got: args }));
     controller!.addJavaScriptHandler('echo', handler);
-    const source = frameWindow();
-    call(source, 'echo', JSON.stringify(['a', 1, null]));
-    await settle();
+    await call(await connect(), 'echo', JSON.stringify(['a', 1, null]));
     expect(handler).toHaveBeenCalledWith(['a', 1, null], { origin: SERVED, isMainFrame: true });
     expect(replies).toEqual([
       { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: true, value: JSON.stringify({ got: ['a', 1, null] }) },
     ]);
   });
 
+  it('puts long texts that crossed as bytes back in their places', async () => {
+    const handler = vi.fn((args: unknown[]) => (args[1] as string).length);
+    controller!.addJavaScriptHandler('setSharedStorage', handler);
+    const value = 'é'.repeat(40_000) + '🎨';
+    const bytes = new TextEncoder().encode(value).buffer;
+    const port = await connect();
+    await send(
+      port,
+      {
+        type: WEB_VIEW_MESSAGE.call,
+        id: 'n:1',
+        name: 'setSharedStorage',
+        args: JSON.stringify(['k', null]),
+        binary: [{ index: 1, bytes }],
+      },
+      [bytes],
+    );
+    expect(handler).toHaveBeenCalledWith(['k', value], { origin: SERVED, isMainFrame: true });
+    expect(replies).toEqual([
+      { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: true, value: String(value.length) },
+    ]);
+  });
+
+  it.each([
+    { name: 'a place that is not an argument', binary: [{ index: 5, bytes: new ArrayBuffer(1) }] },
+    { name: 'a place that holds a value', binary: [{ index: 0, bytes: new ArrayBuffer(1) }] },
+    { name: 'bytes that are not UTF-8', binary: [{ index: 1, bytes: new Uint8Array([0xff, 0xfe]).buffer }] },
+    { name: 'no bytes', binary: [{ index: 1, bytes: 'text' }] },
+    { name: 'a list that is not one', binary: { index: 1 } },
+  ])('refuses long texts with $name', async ({ binary }) => {
+    const handler = vi.fn(() => 'success');
+    controller!.addJavaScriptHandler('setSharedStorage', handler);
+    const port = await connect();
+    await send(port, {
+      type: WEB_VIEW_MESSAGE.call,
+      id: 'n:1',
+      name: 'setSharedStorage',
+      args: JSON.stringify(['k', null]),
+      binary,
+    });
+    expect(handler).not.toHaveBeenCalled();
+    expect(replies).toEqual([
+      { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: false, error: 'the arguments are not a JSON list' },
+    ]);
+  });
+
   it('never calls a handler for another origin, and does not answer it', async () => {
     const handler = vi.fn(() => 'secret');
     controller!.addJavaScriptHandler('echo', handler);
-    call(frameWindow(), 'echo', '[]', 'http://evil.example');
-    await settle();
+    await call(await connect(frameWindow(), 'http://evil.example'), 'echo', '[]');
     expect(handler).not.toHaveBeenCalled();
     expect(replies).toEqual([]);
   });
 
-  it('ignores messages from windows outside its web views', async () => {
+  it('takes nothing by window.postMessage, and hands no port outside its web views', async () => {
     const handler = vi.fn(() => true);
     controller!.addJavaScriptHandler('echo', handler);
-    call(window, 'echo', '[]');
-    post({ type: WEB_VIEW_MESSAGE.loaded, url: 'x' }, null);
+    const source = frameWindow();
+    const posted = vi.spyOn(source, 'postMessage').mockImplementation(() => {});
+    await post({ type: WEB_VIEW_MESSAGE.call, id: 'n:1', name: 'echo', args: '[]' }, source);
+    await post({ type: WEB_VIEW_MESSAGE.loaded, url: 'x' }, source);
+    await post({ type: WEB_VIEW_MESSAGE.progress, stage: 'commit', url: 'x' }, source);
+    const shellPosted = vi.spyOn(window, 'postMessage').mockImplementation(() => {});
+    await post({ type: WEB_VIEW_MESSAGE.hello }, window);
+    await post({ type: WEB_VIEW_MESSAGE.hello }, null);
     await settle();
     expect(handler).not.toHaveBeenCalled();
+    expect(props.onLoadStart).not.toHaveBeenCalled();
     expect(props.onLoadStop).not.toHaveBeenCalled();
+    expect(posted).not.toHaveBeenCalled();
+    expect(shellPosted).not.toHaveBeenCalled();
+  });
+
+  it('takes Back only on a port, and drops a Back posted to the window before anyone sees it', async () => {
+    const keys: string[] = [];
+    const messages: unknown[] = [];
+    document.addEventListener('keydown', (event) => keys.push(event.key));
+    window.addEventListener('message', (event) => messages.push(event.data));
+    await post({ type: WEB_VIEW_MESSAGE.back }, frameWindow());
+    expect(keys).toEqual([]);
+    expect(messages).toEqual([]);
+    await send(await connect(), { type: WEB_VIEW_MESSAGE.back });
+    expect(keys).toEqual(['Escape']);
   });
 
   it.each([
@@ -134,37 +232,39 @@ describe('the desktop web view binding', () => {
     });
     controller!.addJavaScriptHandler('rejects', () => Promise.reject(new Error('store down')));
     controller!.addJavaScriptHandler('bigint', () => 1n);
-    call(frameWindow(), handler, args);
-    await settle();
+    await call(await connect(), handler, args);
     expect(replies).toEqual([{ type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: false, error }]);
   });
 
   it('stops answering a handler once it is removed', async () => {
     controller!.addJavaScriptHandler('getSharedStorage', () => 'v');
     controller!.removeJavaScriptHandler('getSharedStorage');
-    call(frameWindow(), 'getSharedStorage', '["k"]');
-    await settle();
+    await call(await connect(), 'getSharedStorage', '["k"]');
     expect(replies).toEqual([
       { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: false, error: 'no handler named "getSharedStorage"' },
     ]);
   });
 
-  it('reports a document load as start, progress and stop, naming the failed address on an error page', () => {
-    const source = frameWindow();
-    post({ type: WEB_VIEW_MESSAGE.progress, stage: 'commit', url: `${SERVED}/index.html` }, source);
-    post({ type: WEB_VIEW_MESSAGE.progress, stage: 'interactive', url: `${SERVED}/index.html` }, source);
-    post({ type: WEB_VIEW_MESSAGE.loaded, url: `${SERVED}/index.html` }, source);
+  it('reports a document load as start, progress and stop, naming the failed address on an error page', async () => {
+    const port = await connect();
+    await send(port, { type: WEB_VIEW_MESSAGE.progress, stage: 'commit', url: `${SERVED}/index.html` });
+    await send(port, { type: WEB_VIEW_MESSAGE.progress, stage: 'interactive', url: `${SERVED}/index.html` });
+    await send(port, { type: WEB_VIEW_MESSAGE.loaded, url: `${SERVED}/index.html` });
     expect(props.onLoadStart).toHaveBeenCalledWith(`${SERVED}/index.html`);
     expect(vi.mocked(props.onProgressChanged!).mock.calls.map((c) => c[0])).toEqual([10, 70, 100]);
     expect(props.onLoadStop).toHaveBeenCalledWith(`${SERVED}/index.html`);
 
-    post({ type: WEB_VIEW_MESSAGE.progress, stage: 'commit', url: 'chrome-error://chromewebdata/' }, source);
+    await send(port, {
+      type: WEB_VIEW_MESSAGE.progress,
+      stage: 'commit',
+      url: 'chrome-error://chromewebdata/',
+    });
     expect(props.onLoadStart).toHaveBeenLastCalledWith(`${SERVED}/index.html`);
   });
 
   it('reports every failed request as a resource error and the main document also as a load error', () => {
     const failed = nativeListeners.get(WEB_VIEW_EVENT.requestFailed)!;
-    const viewId = Number(document.querySelector('iframe')!.id.split('-').pop());
+    const viewId = viewIdOf();
     failed({
       viewId,
       url: `${SERVED}/a.png`,
@@ -186,35 +286,72 @@ describe('the desktop web view binding', () => {
   });
 
   it("asks the policy only for the page's own navigations; a failing policy cancels", async () => {
-    const viewId = Number(document.querySelector('iframe')!.id.split('-').pop());
-    await expect(hooks().navigation(viewId, `${SERVED}/index.html`, true, 'initial')).resolves.toBe('allow');
+    await expect(hooks().navigation(question(`${SERVED}/index.html`, true, 'initial'))).resolves.toBe(
+      'allow',
+    );
     expect(props.shouldOverrideUrlLoading).not.toHaveBeenCalled();
-    await expect(hooks().navigation(viewId, `${SERVED}/blocked`, false, 'ask')).resolves.toBe('cancel');
+    await expect(hooks().navigation(question(`${SERVED}/blocked`, false, 'ask'))).resolves.toBe('cancel');
     expect(props.shouldOverrideUrlLoading).toHaveBeenCalledWith({
       url: `${SERVED}/blocked`,
       isMainFrame: false,
+      fromServedDocument: false,
     });
     vi.mocked(props.shouldOverrideUrlLoading!).mockImplementationOnce(() => {
       throw new Error('policy bug');
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(hooks().navigation(viewId, `${SERVED}/next`, true, 'ask')).resolves.toBe('cancel');
-    await expect(hooks().navigation(viewId + 100, `${SERVED}/next`, true, 'ask')).resolves.toBe('cancel');
+    await expect(hooks().navigation(question(`${SERVED}/next`, true, 'ask'))).resolves.toBe('cancel');
+    await expect(hooks().navigation(question(`${SERVED}/next`, true, 'ask', viewIdOf() + 100))).resolves.toBe(
+      'cancel',
+    );
   });
 
-  it('hands a cancelled link of another scheme to the policy', async () => {
-    post({ type: WEB_VIEW_MESSAGE.navigate, url: 'dialog://contact', root: false }, frameWindow(), 'null');
-    await settle();
+  it.each([
+    { name: "the view's own page", documentOrigin: SERVED, isMainFrame: true, fromServedDocument: true },
+    {
+      name: 'another site in the view',
+      documentOrigin: 'http://elsewhere.test',
+      isMainFrame: true,
+      fromServedDocument: false,
+    },
+    {
+      name: 'a frame inside the page',
+      documentOrigin: SERVED,
+      isMainFrame: false,
+      fromServedDocument: false,
+    },
+  ])('tells the policy whether a navigation comes from $name', async (c) => {
+    await hooks().navigation({
+      ...question(`${SERVED}/x`, c.isMainFrame, 'ask'),
+      documentOrigin: c.documentOrigin,
+    });
+    expect(props.shouldOverrideUrlLoading).toHaveBeenCalledWith({
+      url: `${SERVED}/x`,
+      isMainFrame: c.isMainFrame,
+      fromServedDocument: c.fromServedDocument,
+    });
+  });
+
+  it('hands a cancelled link of another scheme to the policy, and answers a data: address', async () => {
+    const port = await connect();
+    await send(port, { type: WEB_VIEW_MESSAGE.navigate, url: 'dialog://contact', id: 0 });
     expect(props.shouldOverrideUrlLoading).toHaveBeenCalledWith({
       url: 'dialog://contact',
       isMainFrame: true,
+      fromServedDocument: true,
     });
+    await send(port, { type: WEB_VIEW_MESSAGE.navigate, url: 'data:text/html,blocked', id: 7 });
+    await send(port, { type: WEB_VIEW_MESSAGE.navigate, url: 'data:text/html,fine', id: 8 });
+    expect(replies).toEqual([
+      { type: WEB_VIEW_MESSAGE.decision, id: 7, allow: false },
+      { type: WEB_VIEW_MESSAGE.decision, id: 8, allow: true },
+    ]);
   });
 
   it('forgets the view once unmounted', async () => {
     cleanup();
     const viewId = nativeCalls.find((c) => c.method === 'attach')!.args[0] as number;
-    await expect(hooks().navigation(viewId, `${SERVED}/x`, true, 'ask')).resolves.toBe('cancel');
+    await expect(hooks().navigation(question(`${SERVED}/x`, true, 'ask', viewId))).resolves.toBe('cancel');
     expect(nativeCalls.map((c) => c.method)).toContain('detach');
   });
 });

@@ -8,14 +8,14 @@ import type {
   WebViewProps,
 } from '../../../../src/platform';
 import { PlatformError, errorText } from '../../../../src/platform/errors';
-import { answerScriptCall } from '../../../../src/web/answerScriptCall';
+import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
 import { callNative, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
   WEB_VIEW_HOST_GLOBAL,
   WEB_VIEW_MESSAGE,
-  type NavigationMode,
+  type NavigationQuestion,
   type RequestFailedEvent,
   type WebViewHostHooks,
 } from '../webViewProtocol';
@@ -29,6 +29,17 @@ export interface WebViewEnvironment {
 }
 
 const defaultEnvironment = (): WebViewEnvironment => ({ window, callNative, onNativeEvent });
+
+/**
+ * What a web view frame may do (the phone's web view: one window, never the screen around it): no
+ * navigation of the shell page (no allow-top-navigation of any kind) and no windows of its own
+ * (no allow-popups); forms, scripts, storage of its own origin, dialogs, downloads.
+ */
+export const WEB_VIEW_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-orientation-lock allow-presentation';
+
+/** A page script asking again and again gets a port each time; beyond this many the oldest closes. */
+const PORTS_PER_WINDOW = 8;
 
 /** Load progress reported at each stage of a document's load. */
 const PROGRESS = { commit: 10, interactive: 70, loaded: 100 } as const;
@@ -72,6 +83,7 @@ export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironmen
           name={view.elementId}
           title="web view"
           src={view.initialUrl}
+          sandbox={WEB_VIEW_SANDBOX}
           style={IFRAME_STYLE}
         />
       </View>
@@ -87,17 +99,26 @@ export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironmen
 
 type NativeCall = <T>(method: string, ...args: unknown[]) => Promise<T>;
 
+/** A port the shell handed to a page script: its window, and the document that holds it. */
+interface PortHold {
+  source: Window;
+  port: MessagePort;
+  /** Reported first on the port by the page script of the document holding it. */
+  origin: string | undefined;
+}
+
 /** Every mounted web view of the shell page, and the message and event routing to them. */
 class DesktopWebViews {
   private nextId = 1;
   private readonly mounted = new Map<number, DesktopWebViewState>();
+  private readonly ports = new Map<Window, PortHold[]>();
 
   constructor(private readonly env: WebViewEnvironment) {
-    env.window.addEventListener('message', (event) => this.onMessage(event));
+    // Back once came by window.postMessage, which any frame can write: it now comes only on the
+    // page scripts' ports, and a posted one is dropped before anything else sees it.
+    env.window.addEventListener('message', (event) => this.onWindowMessage(event), true);
     env.onNativeEvent(WEB_VIEW_EVENT.requestFailed, (payload) => this.onRequestFailed(payload));
-    const hooks: WebViewHostHooks = {
-      navigation: (viewId, url, isMainFrame, mode) => this.navigation(viewId, url, isMainFrame, mode),
-    };
+    const hooks: WebViewHostHooks = { navigation: (question) => this.navigation(question) };
     (env.window as unknown as Record<string, unknown>)[WEB_VIEW_HOST_GLOBAL] = hooks;
   }
 
@@ -108,59 +129,107 @@ class DesktopWebViews {
     return view;
   }
 
-  private async navigation(
-    viewId: number,
-    url: string,
-    isMainFrame: boolean,
-    mode: NavigationMode,
-  ): Promise<NavigationDecision> {
+  private async navigation(question: NavigationQuestion): Promise<NavigationDecision> {
+    const { viewId, url, isMainFrame, mode, documentOrigin } = question;
     const view = this.mounted.get(viewId);
     if (!view) return 'cancel';
-    const decision = mode === 'ask' || mode === 'redirect' ? await view.decide(url, isMainFrame) : 'allow';
+    const decision =
+      mode === 'ask' || mode === 'redirect' ? await view.decide(url, isMainFrame, documentOrigin) : 'allow';
     if (decision === 'allow' && isMainFrame) view.navigationAllowed(url);
     return decision;
   }
 
-  private onMessage(event: MessageEvent): void {
+  private onWindowMessage(event: MessageEvent): void {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
+    const type = (data as { type?: unknown }).type;
+    if (type === WEB_VIEW_MESSAGE.back) {
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (type !== WEB_VIEW_MESSAGE.hello) return;
+    const source = event.source as Window | null;
+    if (!source || !this.viewOfSource(source)) return;
+    this.handOverPort(source);
+  }
+
+  /** A new port for the page script of `source`; the page script takes it before the page can. */
+  private handOverPort(source: Window): void {
+    const channel = new MessageChannel();
+    const hold: PortHold = { source, port: channel.port1, origin: undefined };
+    const holds = this.ports.get(source) ?? [];
+    holds.push(hold);
+    while (holds.length > PORTS_PER_WINDOW) holds.shift()!.port.close();
+    this.ports.set(source, holds);
+    channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(hold, event.data);
+    try {
+      source.postMessage({ type: WEB_VIEW_MESSAGE.port }, '*', [channel.port2]);
+    } catch {
+      // The frame went away.
+    }
+  }
+
+  private onPortMessage(hold: PortHold, data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
     const message = data as Record<string, unknown>;
-    if (typeof message.type !== 'string' || !message.type.startsWith('merel:')) return;
-    const found = this.viewOfSource(event.source);
+    if (message.type === WEB_VIEW_MESSAGE.ready) {
+      hold.origin = typeof message.origin === 'string' ? message.origin : undefined;
+      return;
+    }
+    const found = this.viewOfSource(hold.source);
     if (!found) return;
     const { view, isMainFrame } = found;
+    const origin = hold.origin ?? '';
     switch (message.type) {
       case WEB_VIEW_MESSAGE.call:
         // Handlers answer only the origin the view was opened on.
-        if (event.origin !== view.servedOrigin) return;
-        view.answerCall(message, event.source as Window, event.origin, isMainFrame);
+        if (origin !== view.servedOrigin) return;
+        view.answerCall(message, hold.port, origin, isMainFrame);
         return;
-      case WEB_VIEW_MESSAGE.navigate:
+      case WEB_VIEW_MESSAGE.navigate: {
         if (typeof message.url !== 'string') return;
-        // A scheme no frame can load: the page script has cancelled it already, and an allow
-        // has nothing to load.
-        void view.decide(message.url, isMainFrame || message.root === true);
+        const id = message.id;
+        // Cancelled in the frame already; a data:, blob: or javascript: address waits for the
+        // answer, which the frame then loads itself.
+        void view.decide(message.url, isMainFrame, origin).then((decision) => {
+          if (typeof id !== 'number' || id === 0) return;
+          try {
+            hold.port.postMessage({ type: WEB_VIEW_MESSAGE.decision, id, allow: decision === 'allow' });
+          } catch {
+            // The frame is gone.
+          }
+        });
         return;
+      }
       case WEB_VIEW_MESSAGE.progress:
         if (isMainFrame) view.progressed(message.stage, message.url);
         return;
       case WEB_VIEW_MESSAGE.loaded:
         if (isMainFrame) view.loaded(message.url);
         return;
+      case WEB_VIEW_MESSAGE.back:
+        this.back();
+        return;
       default:
         return;
     }
   }
 
-  /** The view a message came from: its own document, or a frame nested in it. */
-  private viewOfSource(
-    source: MessageEventSource | null,
-  ): { view: DesktopWebViewState; isMainFrame: boolean } | undefined {
-    if (source === null || typeof (source as Window).postMessage !== 'function') return undefined;
+  /** As if Esc were pressed in the shell: the app's open dialog, if any, takes it first. */
+  private back(): void {
+    const win = this.env.window as Window & typeof globalThis;
+    win.document.dispatchEvent(
+      new win.KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
+  }
+
+  /** The view a window belongs to: its own document, or a frame nested in it. */
+  private viewOfSource(source: Window): { view: DesktopWebViewState; isMainFrame: boolean } | undefined {
+    if (typeof source.postMessage !== 'function') return undefined;
     for (const view of this.mounted.values()) {
       const root = view.contentWindow();
       if (!root) continue;
-      let current: Window | null = source as Window;
+      let current: Window | null = source;
       for (let depth = 0; current && depth < 64; depth++) {
         if (current === root) return { view, isMainFrame: depth === 0 };
         const up: Window | null = current.parent;
@@ -241,12 +310,15 @@ class DesktopWebViewState {
   }
 
   /** The policy's answer; a policy that fails cancels. */
-  async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
+  async decide(url: string, isMainFrame: boolean, documentOrigin: string): Promise<NavigationDecision> {
     if (!this.props.shouldOverrideUrlLoading) return 'allow';
     try {
-      return (await this.props.shouldOverrideUrlLoading({ url, isMainFrame })) === 'cancel'
-        ? 'cancel'
-        : 'allow';
+      const request = {
+        url,
+        isMainFrame,
+        fromServedDocument: isMainFrame && documentOrigin === this.servedOrigin,
+      };
+      return (await this.props.shouldOverrideUrlLoading(request)) === 'cancel' ? 'cancel' : 'allow';
     } catch (error) {
       console.error('the web view navigation policy failed', error);
       return 'cancel';
@@ -279,16 +351,27 @@ class DesktopWebViewState {
     if (event.isMainDocument) this.notify((p) => p.onLoadError?.(event.url, event.code, event.description));
   }
 
-  answerCall(message: Record<string, unknown>, source: Window, origin: string, isMainFrame: boolean): void {
+  answerCall(
+    message: Record<string, unknown>,
+    port: MessagePort,
+    origin: string,
+    isMainFrame: boolean,
+  ): void {
     const { id, name, args } = message;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
-    answerScriptCall(this.handlers, { name, args }, { origin, isMainFrame }, (answer) => {
+    const reply = (answer: Parameters<Parameters<typeof answerScriptCall>[3]>[0]) => {
       try {
-        source.postMessage({ type: WEB_VIEW_MESSAGE.reply, id, ...answer }, origin);
+        port.postMessage({ type: WEB_VIEW_MESSAGE.reply, id, ...answer });
       } catch {
         // The calling document is gone.
       }
-    });
+    };
+    const texts = decodeTexts(message.binary);
+    if (texts === undefined) {
+      reply({ ok: false, error: 'the arguments are not a JSON list' });
+      return;
+    }
+    answerScriptCall(this.handlers, { name, args, texts }, { origin, isMainFrame }, reply);
   }
 
   private progressTo(value: number): void {
@@ -317,6 +400,27 @@ const IFRAME_STYLE = {
   display: 'block',
   background: 'transparent',
 } as const;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The long texts that crossed as bytes, or undefined when they are not what the page script sends. */
+function decodeTexts(binary: unknown): ScriptCallText[] | undefined {
+  if (binary === undefined) return [];
+  if (!Array.isArray(binary)) return undefined;
+  const texts: ScriptCallText[] = [];
+  for (const part of binary as unknown[]) {
+    const { index, bytes } = (part ?? {}) as { index?: unknown; bytes?: unknown };
+    // Structured clone makes it an ArrayBuffer of this window's realm; tag checks hold across realms.
+    if (typeof index !== 'number' || Object.prototype.toString.call(bytes) !== '[object ArrayBuffer]')
+      return undefined;
+    try {
+      texts.push({ index, text: utf8.decode(bytes as ArrayBuffer) });
+    } catch {
+      return undefined;
+    }
+  }
+  return texts;
+}
 
 function isRequestFailedEvent(value: unknown): value is RequestFailedEvent {
   if (typeof value !== 'object' || value === null) return false;
