@@ -55,6 +55,13 @@ export const REMOVED_DSL: readonly RemovedDsl[] = [
     message: 'jcenter() no longer exists in Gradle 9 (the repository is read-only since 2021)',
   },
   {
+    rule: 'jcenter',
+    pattern: /\bjcenter\.bintray\.com\b/g,
+    tool: 'gradle',
+    removedIn: '9.0',
+    message: 'the JCenter repository by its address: read-only, and gone from Gradle 9 as jcenter()',
+  },
+  {
     rule: 'old-configuration',
     pattern:
       /^[ \t]*(compile|testCompile|androidTestCompile|debugCompile|releaseCompile|provided|apk)[ \t]*(\(|['"]|project\s*\(|files\s*\(|fileTree\s*\()/gm,

@@ -87,6 +87,11 @@ describe('the build-script check', () => {
   it.each([
     ['jcenter() in the module', `repositories {\n  jcenter()\n}`, 'jcenter'],
     [
+      'the jcenter repository by its address',
+      `repositories {\n  maven { url "https://jcenter.bintray.com/" }\n}`,
+      'jcenter',
+    ],
+    [
       'jcenter() in the else of a stand-alone guard',
       `if (project == rootProject) {\n  x()\n} else {\n  repositories { jcenter() }\n}`,
       'jcenter',
