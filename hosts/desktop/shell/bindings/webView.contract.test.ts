@@ -1,13 +1,15 @@
 // The desktop web view binding in real Chromium: a shell page bundling the binding (its native
 // calls answered by the real Node-side web view service through the launcher's bridge) hosts the
-// web views of the contract suite; their pages come from real HTTP servers on loopback.
+// web views of the contract suite; their pages come from real HTTP servers on loopback. The same
+// shell page runs the clipboard contract over Chromium's own clipboard.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import type { NavigationRequest } from '../../../../src/platform';
+import { PlatformError, type NavigationRequest, type PlatformErrorCode } from '../../../../src/platform';
+import { describeClipboardContract } from '../../../../src/platform/contracts/clipboardContract';
 import {
   describeWebViewContract,
   type ContractPolicy,
@@ -93,6 +95,7 @@ interface ContractWindow {
     call(viewId: number, method: string, args: unknown[]): Promise<unknown>;
     addHandler(viewId: number, name: string, kind: 'echo' | 'throw'): void;
     removeHandler(viewId: number, name: string): void;
+    setClipboardText(text: string): Promise<{ code: PlatformErrorCode; message: string } | null>;
     deleteAllCookies(): Promise<boolean>;
     deleteOriginData(origins: string[]): Promise<void>;
   };
@@ -225,3 +228,29 @@ describeWebViewContract(
   },
   { browser: true },
 );
+
+describeClipboardContract('desktop binding in Chromium', async () => {
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shellOrigin });
+  const page = await context.newPage();
+  await page.goto(`${shellOrigin}/top.html`);
+  await page.waitForFunction(() => '__contract' in window);
+  return {
+    port: {
+      setText: async (text) => {
+        const failure = await page.evaluate(
+          (value) => (window as unknown as ContractWindow).__contract.setClipboardText(value),
+          text,
+        );
+        if (failure) throw new PlatformError(failure.code, failure.message);
+      },
+    },
+    read: () => page.evaluate(() => navigator.clipboard.readText()),
+    // Only reading stays allowed: writes are refused, as for a page without the permission.
+    refuse: async () => {
+      await context.clearPermissions();
+      await context.grantPermissions(['clipboard-read'], { origin: shellOrigin });
+    },
+    dispose: () => context.close(),
+  };
+});

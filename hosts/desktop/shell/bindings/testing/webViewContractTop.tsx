@@ -1,10 +1,11 @@
-// The shell page of the web view contract runner: the desktop web view binding as the shell
+// The shell page of the Chromium contract runner: the desktop web view binding as the shell
 // bundle has it (its native calls through the launcher's binding), rendering the web views the
-// runner asks for. Bundled by webView.contract.test.ts; callbacks go to the runner through
+// runner asks for, and the clipboard binding over Chromium's clipboard. Bundled by webView.contract.test.ts; callbacks go to the runner through
 // bindings it exposes.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../../../../../src/platform';
+import { createClipboardBinding } from '../clipboard';
 import { createWebViewBinding } from '../webView';
 
 interface RunnerBindings {
@@ -14,6 +15,7 @@ interface RunnerBindings {
 const runner = window as unknown as RunnerBindings;
 
 const binding = createWebViewBinding();
+const clipboard = createClipboardBinding();
 const controllers = new Map<number, WebViewController>();
 
 const contract = {
@@ -51,6 +53,12 @@ const contract = {
   removeHandler(viewId: number, name: string): void {
     controllers.get(viewId)!.removeJavaScriptHandler(name);
   },
+  /** The clipboard binding's setText; a rejection comes back as its code and message. */
+  setClipboardText: (text: string) =>
+    clipboard.setText(text).then(
+      () => null,
+      (error: unknown) => ({ code: (error as { code?: unknown }).code, message: String(error) }),
+    ),
   deleteAllCookies: () => binding.cookies.deleteAll(),
   deleteOriginData: (origins: string[]) => binding.webStorage.deleteOriginData(origins),
 };
