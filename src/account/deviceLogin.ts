@@ -1,46 +1,43 @@
 import { apiClient } from '../net/ApiClient';
-import { errorText } from '../platform';
 import { storage } from '../storage/StorageService';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { askAgreement } from './askAgreement';
 import { autoLogin } from './autoLogin';
-import { delay } from '../ui/delay';
+import { withTapLock } from '../ui/withTapLock';
 import type { LoginPageState } from './LoginPageState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
 
-const LOCK_HOLD_MS = 500;
 const FAILURE_TIP = '登录失败，请稍后重试';
 
+const deviceLoginLock = withTapLock(
+  {
+    tapped: (held) => `一键登录点击触发，当前锁状态: ${held}`,
+    blocked: '连点被拦截！',
+    locked: '锁已设置为: true',
+    failed: (reason) => `一键登录异常: ${reason}`,
+    released: '锁已释放为: false',
+  },
+  500,
+);
+
 /** The "一键登录" button's tap, with its double-tap lock. */
-export async function deviceLogin(state: LoginPageState): Promise<void> {
-  const busy = state.get().deviceLoginBusy;
-  debugLog(`一键登录点击触发，当前锁状态: ${busy}`);
-  if (busy) {
-    debugLog('连点被拦截！');
-    return;
-  }
-  state.update({ deviceLoginBusy: true });
-  debugLog('锁已设置为: true');
-  const hold = delay(LOCK_HOLD_MS);
-  try {
+export function deviceLogin(state: LoginPageState): Promise<void> {
+  const lock = {
+    held: () => state.get().deviceLoginBusy,
+    set: (busy: boolean) => state.update({ deviceLoginBusy: busy }),
+  };
+  return deviceLoginLock(lock, async () => {
     if (state.get().agreed) {
-      await Promise.all([startDeviceLogin(), hold]);
+      await startDeviceLogin();
     } else if ((await askAgreement()) === true) {
       state.setAgreed(true);
-      await Promise.all([startDeviceLogin(), hold]);
+      await startDeviceLogin();
     } else {
       showTip('请先同意协议');
-      await hold;
     }
-  } catch (error) {
-    debugLog(`一键登录异常: ${errorText(error)}`);
-    await hold;
-  } finally {
-    state.update({ deviceLoginBusy: false });
-    debugLog('锁已释放为: false');
-  }
+  });
 }
 
 /**

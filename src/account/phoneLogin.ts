@@ -1,12 +1,11 @@
 import { buildSettings } from '../records/BuildSettings';
 import { apiClient } from '../net/ApiClient';
 import { smsSignature } from '../net/smsSignature';
-import { errorText } from '../platform';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { autoLogin } from './autoLogin';
-import { delay } from '../ui/delay';
+import { withTapLock } from '../ui/withTapLock';
 import type { PhoneLoginState } from './PhoneLoginState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
 
@@ -95,34 +94,28 @@ export function startCountdown(state: PhoneLoginState): void {
   state.setCountdownTimer(timer);
 }
 
-const LOCK_HOLD_MS = 500;
+const phoneLoginLock = withTapLock(
+  {
+    tapped: (held) => `手机号登录点击触发，当前锁状态: ${held}`,
+    blocked: '手机号登录连点被拦截！',
+    locked: '手机号登录锁已设置为: true',
+    failed: (reason) => `手机号登录异常: ${reason}`,
+    released: '手机号登录锁已释放为: false',
+  },
+  500,
+);
 
 /** The active "登录" button's tap, with its double-tap lock. */
-export async function phoneLogin(state: PhoneLoginState): Promise<void> {
-  const busy = state.get().phoneLoginBusy;
-  debugLog(`手机号登录点击触发，当前锁状态: ${busy}`);
-  if (busy) {
-    debugLog('手机号登录连点被拦截！');
-    return;
-  }
-  setBusy(state, true);
-  debugLog('手机号登录锁已设置为: true');
-  const hold = delay(LOCK_HOLD_MS);
-  try {
+export function phoneLogin(state: PhoneLoginState): Promise<void> {
+  // The lock lives in the page state, but a closed page still needs its flow to finish cleanly.
+  const lock = {
+    held: () => state.get().phoneLoginBusy,
+    set: (busy: boolean) => state.update({ phoneLoginBusy: busy }),
+  };
+  return phoneLoginLock(lock, async () => {
     const { phone, code } = state.get();
-    await Promise.all([startPhoneSignIn(phone, code), hold]);
-  } catch (error) {
-    debugLog(`手机号登录异常: ${errorText(error)}`);
-    await hold;
-  } finally {
-    setBusy(state, false);
-    debugLog('手机号登录锁已释放为: false');
-  }
-}
-
-// The lock lives in the page state, but a closed page still needs its flow to finish cleanly.
-function setBusy(state: PhoneLoginState, busy: boolean): void {
-  state.update({ phoneLoginBusy: busy });
+    await startPhoneSignIn(phone, code);
+  });
 }
 
 /**

@@ -10,6 +10,7 @@ import { showTip } from '../ui/showTip';
 import { askAgreement } from './askAgreement';
 import { autoLogin } from './autoLogin';
 import { delay } from '../ui/delay';
+import { withTapLock } from '../ui/withTapLock';
 import type { LoginPageState } from './LoginPageState';
 import { readLoginResult, saveSignedInUser, type SignedInUser } from './readLoginResult';
 
@@ -18,18 +19,26 @@ const BACKEND_TRIES = 3;
 const RETRY_PAUSE_MS = 100;
 const UNIONID_FAILURE_TIP = '获取微信用户唯一标识失败，请稍后重试';
 
+// The lock outlasts the request by half a second; the rest of the attempt follows the response.
+const wechatLoginLock = withTapLock(
+  {
+    tapped: (held) => `微信登录点击触发，当前锁状态: ${held}`,
+    blocked: '微信登录连点被拦截！',
+    locked: '微信登录锁已设置为: true',
+    failed: (reason) => `微信登录异常: ${reason}`,
+    released: '微信登录锁已释放为: false',
+  },
+  LOCK_HOLD_MS,
+  { release: 'afterAction' },
+);
+
 /** The "微信登录" button's tap, with its double-tap lock. */
-export async function wechatLogin(state: LoginPageState): Promise<void> {
-  const busy = state.get().wechatLoginBusy;
-  debugLog(`微信登录点击触发，当前锁状态: ${busy}`);
-  if (busy) {
-    debugLog('微信登录连点被拦截！');
-    return;
-  }
-  state.update({ wechatLoginBusy: true });
-  debugLog('微信登录锁已设置为: true');
-  const hold = delay(LOCK_HOLD_MS);
-  try {
+export function wechatLogin(state: LoginPageState): Promise<void> {
+  const lock = {
+    held: () => state.get().wechatLoginBusy,
+    set: (busy: boolean) => state.update({ wechatLoginBusy: busy }),
+  };
+  return wechatLoginLock(lock, async (hold) => {
     if (state.get().agreed) {
       await startWechatAuth();
     } else if ((await askAgreement()) === true) {
@@ -39,15 +48,7 @@ export async function wechatLogin(state: LoginPageState): Promise<void> {
       showTip('请先同意协议');
       await hold;
     }
-  } catch (error) {
-    debugLog(`微信登录异常: ${errorText(error)}`);
-    await hold;
-  } finally {
-    // The lock outlasts the request by half a second; the rest of the attempt follows the response.
-    await delay(LOCK_HOLD_MS);
-    state.update({ wechatLoginBusy: false });
-    debugLog('微信登录锁已释放为: false');
-  }
+  });
 }
 
 /**

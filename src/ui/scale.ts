@@ -1,5 +1,5 @@
 import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
-import { Dimensions, useWindowDimensions } from 'react-native';
+import { useWindowDimensions } from 'react-native';
 
 /** The design canvas every "scaled" size is drawn on. */
 export const DESIGN_WIDTH = 375;
@@ -24,16 +24,6 @@ export function scaleFor(screen: ScreenSize): Scale {
     sh: (n) => (n * screen.height) / DESIGN_HEIGHT,
     screen,
   };
-}
-
-/** Scales a design width by the window's current width (outside components; views use `useScale`). */
-export function sw(n: number): number {
-  return (n * Dimensions.get('window').width) / DESIGN_WIDTH;
-}
-
-/** Scales a design height by the window's current height. */
-export function sh(n: number): number {
-  return (n * Dimensions.get('window').height) / DESIGN_HEIGHT;
 }
 
 const ScaleContext = createContext<Scale | null>(null);
