@@ -9,6 +9,7 @@ import {
   writeFile,
 } from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
+import { AppState } from 'react-native';
 import { getLastUpdateTime } from 'react-native-device-info';
 import { HTTPParser } from 'http-parser-js';
 import TcpSocket from 'react-native-tcp-socket';
@@ -68,6 +69,8 @@ export interface LoopbackLibraries {
   createServer(onConnection: (socket: TcpSocketLike) => void): TcpServerLike;
   /** An APK asset (a path below the APK's assets folder); rejects for a missing or unreadable one. */
   openAsset(path: string): Promise<AssetFile>;
+  /** Calls `listener` each time the app comes to the foreground; answers the unsubscribe. */
+  onForeground(listener: () => void): () => void;
 }
 
 /**
@@ -127,6 +130,12 @@ const defaultLibraries: LoopbackLibraries = {
     DocumentDirectoryPath,
     async () => String(await getLastUpdateTime()),
   ),
+  onForeground: (listener) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
+  },
 };
 
 /** The `loopbackServer` port on react-native-tcp-socket, with http-parser-js reading the requests. */
@@ -151,12 +160,18 @@ interface Request {
  * it does nothing, so the listening socket has the platform's own SO_REUSEADDR (on Android set for
  * every server socket: a port with connections in TIME_WAIT can be bound again) and a second
  * listener on the same port always fails with EADDRINUSE.
+ *
+ * A listening server can stop by itself (the module's accept loop failed: the library closes the
+ * socket and reports an error). Such a server, still wanted by the app, binds its port again when
+ * the app next comes to the foreground.
  */
 class TcpLoopbackServer implements LoopbackServerHandle {
   readonly port: number;
   private server: TcpServerLike | undefined;
   private pendingListen: Promise<void> | undefined;
   private readonly sockets = new Set<TcpSocketLike>();
+  /** Set from a successful listen until close: the app wants this server to answer. */
+  private stopForeground: (() => void) | undefined;
 
   constructor(
     private readonly options: LoopbackServerOptions,
@@ -169,14 +184,40 @@ class TcpLoopbackServer implements LoopbackServerHandle {
     if (this.server || this.pendingListen) {
       return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'the server is already listening'));
     }
-    const attempt = this.bind().finally(() => {
-      this.pendingListen = undefined;
-    });
+    const attempt = this.bind()
+      .then(() => {
+        this.stopForeground ??= this.libs.onForeground(() => this.rebindIfLost());
+      })
+      .finally(() => {
+        this.pendingListen = undefined;
+      });
     this.pendingListen = attempt;
     return attempt;
   }
 
+  private rebindIfLost(): void {
+    if (!this.stopForeground || this.server || this.pendingListen) return;
+    const attempt = this.bind()
+      .catch((error: unknown) => console.error('the loopback server could not listen again', error))
+      .finally(() => {
+        this.pendingListen = undefined;
+      });
+    this.pendingListen = attempt;
+  }
+
+  /** The library closed a listening server after an error of its accept loop. */
+  private lost(server: TcpServerLike, error: unknown): void {
+    if (this.server !== server) return;
+    console.error('the loopback server stopped', error);
+    this.server = undefined;
+    for (const socket of this.sockets) safely(() => socket.destroy());
+    this.sockets.clear();
+    void closedNatively(server).then(() => releaseLibraryListeners(server));
+  }
+
   async close(): Promise<void> {
+    this.stopForeground?.();
+    this.stopForeground = undefined;
     if (this.pendingListen) await this.pendingListen.catch(() => undefined);
     const server = this.server;
     if (!server) return;
@@ -211,8 +252,8 @@ class TcpLoopbackServer implements LoopbackServerHandle {
       server.once('listening', () => {
         if (settled) return;
         settled = true;
-        // Later server errors (a failed accept) must not reach the app.
-        server.on('error', () => undefined);
+        // A later error (the accept loop failed) has closed the server; the app is not told.
+        server.on('error', (error) => this.lost(server, error));
         this.server = server;
         resolve();
       });

@@ -77,8 +77,9 @@ const defaultLibraries: SystemLibraries = {
 
 /**
  * `system` on React Native's StatusBar, BackHandler and AppState, with expo-screen-orientation
- * for the orientations. Android tells an app nothing when its process ends; "detached" is sent
- * when the app leaves by itself (exitApp, or Back with no handler left), just before it goes.
+ * for the orientations. "detached" is never sent: leaving the app (exitApp, or Back with no
+ * handler left) only moves the activity to the back and the process lives on, and when Android
+ * ends the process it tells the app nothing. The app comes back through "resumed".
  */
 export function createSystemBinding(libs: SystemLibraries = defaultLibraries): SystemPort {
   const lifecycle = new ListenerList<LifecycleState>((error) =>
@@ -92,8 +93,7 @@ export function createSystemBinding(libs: SystemLibraries = defaultLibraries): S
   });
   libs.backHandler.addEventListener('hardwareBackPress', () => {
     if (backHandlers.handle()) return true;
-    // Nothing took it: the system's default finishes the activity.
-    emit('detached');
+    // Nothing took it: the system's default moves the app to the back.
     return false;
   });
 
@@ -108,7 +108,6 @@ export function createSystemBinding(libs: SystemLibraries = defaultLibraries): S
       libs.statusBar.setBackgroundColor(reactNativeColor(style.statusBarColor));
     },
     exitApp() {
-      emit('detached');
       libs.backHandler.exitApp();
     },
     onLifecycleChange: (listener) => lifecycle.add(listener),

@@ -22,6 +22,7 @@ import { nodeTcpSockets } from './support/tcpSocketsNative';
  * large file.
  */
 jest.unmock('@dr.pogodin/react-native-fs');
+jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('./support/reactNativeFsNative') as typeof import('./support/reactNativeFsNative')).nativeFsModule(
@@ -183,6 +184,14 @@ describe('loopback server on react-native-tcp-socket', () => {
   });
 });
 
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the condition never held');
+}
+
 describe('loopback server streaming and resources', () => {
   const slowRead = (port: number, raw: string, pauseMs: number) =>
     new Promise<Buffer>((resolve, reject) => {
@@ -232,6 +241,25 @@ describe('loopback server streaming and resources', () => {
     }
     expect(counts()).toEqual(before);
     expect(nodeTcpSockets.openCount()).toBe(0);
+  });
+
+  it('binds its port again when the app comes back after the server stopped by itself', async () => {
+    const { DeviceEventEmitter } = jest.requireActual<typeof import('react-native')>('react-native');
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const port = await start();
+    nodeTcpSockets.failAccepting(port);
+    await until(
+      async () => (await exchange(port, get('/')).catch((e: { code?: string }) => e.code)) === 'ECONNREFUSED',
+    );
+    expect(error).toHaveBeenCalledWith('the loopback server stopped', expect.anything());
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'background' });
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'active' });
+    await until(async () => (await exchange(port, get('/')).catch(() => '')).startsWith('HTTP/1.1 200 OK'));
+    // A server the app closed stays closed.
+    await servers.pop()!.close();
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'active' });
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(exchange(port, get('/'))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('copies the web app out of the APK once per installed version', async () => {

@@ -1,4 +1,4 @@
-import type { AppStateStatus } from 'react-native';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
 import type { LifecycleState } from '../../../src/platform/system';
 import {
   androidOrientationFor,
@@ -6,11 +6,19 @@ import {
   reactNativeColor,
   type SystemLibraries,
 } from '../bindings/system';
+import { turboModules } from './support/turboModules';
+
+// React Native's own BackHandler and AppState run; their native modules stand in
+// (support/turboModules.ts), and the native side's events arrive as device events:
+// "hardwareBackPress" from DeviceEventManagerModule, "appStateDidChange" from AppStateModule.
+jest.unmock('react-native/Libraries/AppState/AppState');
+
+// A binding subscribes for the life of the process; each test's subscriptions end with the test.
+const subscriptions: Array<{ remove(): void }> = [];
+afterEach(() => subscriptions.splice(0).forEach((s) => s.remove()));
 
 function fakeLibraries() {
   const calls: string[] = [];
-  let back: (() => boolean) | undefined;
-  let appState: ((state: AppStateStatus) => void) | undefined;
   const libs: SystemLibraries = {
     lockOrientation: async (o) => {
       calls.push(`lock ${o}`);
@@ -21,21 +29,30 @@ function fakeLibraries() {
       setBackgroundColor: (c) => calls.push(`color ${String(c)}`),
     },
     backHandler: {
-      addEventListener: (_event, handler) => {
-        back = handler as () => boolean;
-        return { remove: () => undefined };
+      exitApp: () => BackHandler.exitApp(),
+      addEventListener: (event, handler) => {
+        const subscription = BackHandler.addEventListener(event, handler);
+        subscriptions.push(subscription);
+        return subscription;
       },
-      exitApp: () => calls.push('exit'),
     },
     appState: {
-      addEventListener: (_event, handler) => {
-        appState = handler;
-        return { remove: () => undefined };
+      addEventListener: (event, handler) => {
+        const subscription = AppState.addEventListener(event, handler);
+        subscriptions.push(subscription);
+        return subscription;
       },
     },
     console: { log: (line: string) => calls.push(`log ${line}`) },
   };
-  return { libs, calls, pressBack: () => back!(), appState: (s: AppStateStatus) => appState!(s) };
+  const pressBack = () => {
+    const before = turboModules.defaultBackPresses;
+    DeviceEventEmitter.emit('hardwareBackPress', {});
+    // Whether a handler took it: otherwise the activity's default Back ran.
+    return turboModules.defaultBackPresses === before;
+  };
+  const appState = (state: string) => DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
+  return { libs, calls, pressBack, appState };
 }
 
 describe('system on StatusBar, BackHandler, AppState and expo-screen-orientation', () => {
@@ -89,27 +106,28 @@ describe('system on StatusBar, BackHandler, AppState and expo-screen-orientation
     expect(seen).toEqual(['new', 'old', 'old']);
   });
 
-  it('when no handler takes Back, says the app is detached and lets the system finish it', () => {
+  it('when no handler takes Back, lets the activity take it, and says nothing of detaching', () => {
     const { libs, pressBack } = fakeLibraries();
     const system = createSystemBinding(libs);
     const states: LifecycleState[] = [];
     system.onLifecycleChange((s) => states.push(s));
     system.addBackHandler(() => false);
     expect(pressBack()).toBe(false);
-    expect(states).toEqual(['detached']);
+    expect(states).toEqual([]);
   });
 
-  it('reports app states as lifecycle notices and exits detached', () => {
-    const { libs, calls, appState } = fakeLibraries();
+  it('reports app states as lifecycle notices; leaving the app is no detach', () => {
+    const { libs, appState } = fakeLibraries();
     const system = createSystemBinding(libs);
     const states: LifecycleState[] = [];
     system.onLifecycleChange((s) => states.push(s));
     appState('background');
     appState('active');
     appState('unknown');
+    const before = turboModules.defaultBackPresses;
     system.exitApp();
-    expect(states).toEqual(['paused', 'resumed', 'detached']);
-    expect(calls).toContain('exit');
+    expect(turboModules.defaultBackPresses).toBe(before + 1);
+    expect(states).toEqual(['paused', 'resumed']);
   });
 
   it('writes log lines to the console', () => {

@@ -81,6 +81,14 @@ function accept(serverId: number, socket: net.Socket): void {
 export const nodeTcpSockets = {
   /** Every server and connection still open (a leak check for tests). */
   openCount: () => servers.size + clients.size,
+  /** TcpListenTask's accept failing on the server of this port ("error" with its id). */
+  failAccepting(port: number): void {
+    for (const [id, server] of servers) {
+      if ((server.address() as net.AddressInfo | null)?.port === port) {
+        send('error', { id, error: 'accept failed: EMFILE (Too many open files)' });
+      }
+    }
+  },
   /** How long each write blocks first: a peer that reads slowly, or a congested connection. */
   writeDelayMs: 0,
   /** The most bytes one connection had waiting to be written since the last call; resets it. */

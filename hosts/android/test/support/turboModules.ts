@@ -10,11 +10,14 @@ interface TurboModuleStandIns {
    * were cookies to remove), or the error the module rejects with.
    */
   clearAllCookies: () => Promise<boolean>;
+  /** DeviceEventManagerModule.invokeDefaultBackPressHandler calls: the activity's own Back. */
+  defaultBackPresses: number;
 }
 
 const state: TurboModuleStandIns = {
   lockAnswers: new Map(),
   clearAllCookies: async () => true,
+  defaultBackPresses: 0,
 };
 
 export const turboModules = state;
@@ -24,6 +27,18 @@ const modules: Record<string, object> = {
     isFileUploadSupported: async () => true,
     shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
       state.lockAnswers.set(lockIdentifier, shouldStart);
+    },
+  },
+  // AppStateModule: "active" while the activity is resumed; changes come as "appStateDidChange".
+  AppState: {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: (success: (state: { app_state: string }) => void) => success({ app_state: 'active' }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  },
+  DeviceEventManager: {
+    invokeDefaultBackPressHandler: () => {
+      state.defaultBackPresses += 1;
     },
   },
   CookieManager: {
