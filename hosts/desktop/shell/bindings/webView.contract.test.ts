@@ -2,14 +2,17 @@
 // calls answered by the real Node-side web view service through the launcher's bridge) hosts the
 // web views of the contract suite; their pages come from real HTTP servers on loopback. The same
 // shell page runs the clipboard contract over Chromium's own clipboard.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { PlatformError, type NavigationRequest, type PlatformErrorCode } from '../../../../src/platform';
 import { describeClipboardContract } from '../../../../src/platform/contracts/clipboardContract';
+import { POLICY_DEADLINE_MS } from '../../../../src/platform/navigationPolicy';
 import {
   describeWebViewContract,
   type ContractPolicy,
@@ -133,10 +136,13 @@ describeWebViewContract(
     const logs: string[] = [];
     const host = new NativeHost();
     const bridge = new NativeBridge(host, page, shellOrigin, (line) => logs.push(line));
+    // The data folder with the browser profile folder the service keeps its wipe notes in.
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'merel-webview-contract-'));
+    await mkdir(path.join(dataDir, 'browser-profile'));
     const ctx = {
       page,
       context,
-      dataDir: '/nonexistent',
+      dataDir,
       emit: (event: string, payload?: unknown) => bridge.emit(event, payload),
       log: (line: string) => logs.push(line),
     } as unknown as NativeContext;
@@ -223,10 +229,13 @@ describeWebViewContract(
           runScript: (source) => call('evaluateJavascript', source),
         };
       },
-      dispose: () => context.close(),
+      dispose: async () => {
+        await context.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
     };
   },
-  { browser: true },
+  { browser: true, policyDeadlineMs: POLICY_DEADLINE_MS },
 );
 
 describeClipboardContract('desktop binding in Chromium', async () => {

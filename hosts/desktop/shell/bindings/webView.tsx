@@ -8,6 +8,7 @@ import type {
   WebViewProps,
 } from '../../../../src/platform';
 import { PlatformError, errorText } from '../../../../src/platform/errors';
+import { decideNavigation } from '../../../../src/platform/navigationPolicy';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
 import { callNative, onNativeEvent } from '../nativeClient';
 import {
@@ -309,20 +310,10 @@ class DesktopWebViewState {
     }
   }
 
-  /** The policy's answer; a policy that fails cancels. */
+  /** The policy's answer; a policy that fails, answers neither allow nor cancel, or is late cancels. */
   async decide(url: string, isMainFrame: boolean, documentOrigin: string): Promise<NavigationDecision> {
-    if (!this.props.shouldOverrideUrlLoading) return 'allow';
-    try {
-      const request = {
-        url,
-        isMainFrame,
-        fromServedDocument: isMainFrame && documentOrigin === this.servedOrigin,
-      };
-      return (await this.props.shouldOverrideUrlLoading(request)) === 'cancel' ? 'cancel' : 'allow';
-    } catch (error) {
-      console.error('the web view navigation policy failed', error);
-      return 'cancel';
-    }
+    const fromServedDocument = isMainFrame && documentOrigin === this.servedOrigin;
+    return decideNavigation(this.props, { url, isMainFrame, fromServedDocument });
   }
 
   navigationAllowed(url: string): void {
