@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describePreferencesContract } from '../../../src/platform/contracts/preferencesContract';
 import { PlatformError } from '../../../src/platform/errors';
+import { gcm } from '@noble/ciphers/aes.js';
+import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import {
   defaultPreferencesLibraries,
   EncryptedFilePreferences,
+  LARGE_VALUE_CHARS,
   PREFERENCES_KEY_NAME,
   type PreferencesLibraries,
 } from '../bindings/preferences';
@@ -253,5 +256,98 @@ describe('EncryptedFilePreferences over react-native-fs, under write faults', ()
     expect(new Map(await port.loadAll())).toEqual(before);
     mockNativeFs.readOnly = false;
     expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(before);
+  });
+});
+
+describe('EncryptedFilePreferences with long values', () => {
+  const LONG = 'd'.repeat(LARGE_VALUE_CHARS * 8);
+  const open = async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'prefs.bin');
+    const libs = realFileLibraries();
+    const writes: Array<[string, number]> = [];
+    const recording: PreferencesLibraries = {
+      ...libs,
+      writeFile: async (p, base64) => {
+        writes.push([path.basename(p), base64.length]);
+        await libs.writeFile(p, base64);
+      },
+    };
+    return { dir, file, libs, writes, port: new EncryptedFilePreferences(file, recording) };
+  };
+
+  it('keeps a long text in a file of its own, so a small write seals only the small index', async () => {
+    const { dir, file, libs, writes, port } = await open();
+    await port.set('drawing_base', LONG);
+    await port.set('token', 'old');
+    writes.length = 0;
+    await port.set('token', 'new');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]![0]).toBe('prefs.bin.tmp');
+    expect(writes[0]![1]).toBeLessThan(1000);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v0']);
+    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(
+      new Map([
+        ['drawing_base', LONG],
+        ['token', 'new'],
+      ]),
+    );
+  });
+
+  it('a replaced or removed long value leaves no file behind, and neither does a write cut short', async () => {
+    const { dir, file, libs, port } = await open();
+    await port.set('a', LONG);
+    await port.set('a', `${LONG}2`);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v1']);
+    await port.remove('a');
+    expect(await fs.readdir(dir)).toEqual(['prefs.bin']);
+    // A value file sealed by a write that never reached its index (the next id), as after a crash.
+    await port.set('b', LONG);
+    await fs.copyFile(path.join(dir, 'prefs.bin.v2'), path.join(dir, 'prefs.bin.v3'));
+    const reopened = new EncryptedFilePreferences(file, libs);
+    expect(new Map(await reopened.loadAll())).toEqual(new Map([['b', LONG]]));
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v2']);
+  });
+
+  it('a value file swapped for another one does not open as it: that value is lost, the rest stays', async () => {
+    const { dir, file, libs, port } = await open();
+    await port.set('a', LONG);
+    await port.set('b', `${LONG}b`);
+    await port.set('token', 't');
+    await fs.copyFile(path.join(dir, 'prefs.bin.v1'), path.join(dir, 'prefs.bin.v0'));
+    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(
+      new Map([
+        ['b', `${LONG}b`],
+        ['token', 't'],
+      ]),
+    );
+  });
+
+  it('opens a file of the first format (every value inline) and writes it in the current one', async () => {
+    const { dir, file, libs } = await open();
+    const key = new Uint8Array(32).fill(7);
+    await libs.setSecret(PREFERENCES_KEY_NAME, Buffer.from(key).toString('base64'));
+    const nonce = new Uint8Array(12).fill(1);
+    const plain = utf8ToBytes(
+      JSON.stringify([
+        ['token', 'tok'],
+        ['sdkVersion', 34],
+        ['big', LONG],
+      ]),
+    );
+    const cipher = gcm(key, nonce, utf8ToBytes('merel-preferences-v1')).encrypt(plain);
+    await fs.writeFile(file, Buffer.concat([Buffer.from([1]), nonce, cipher]));
+    const port = new EncryptedFilePreferences(file, libs);
+    const expected = new Map<string, string | number>([
+      ['token', 'tok'],
+      ['sdkVersion', 34],
+      ['big', LONG],
+    ]);
+    expect(new Map(await port.loadAll())).toEqual(expected);
+    await port.set('later', 1);
+    expected.set('later', 1);
+    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(expected);
+    expect((await fs.readFile(file))[0]).toBe(2);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v0']);
   });
 });
