@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from '../platform';
-import { LoadingOverlayHost } from '../ui/LoadingOverlay';
+import { LoadingOverlayHost } from '../ui/LoadingOverlayHost';
 import { NavigationRoot, handleBackKey, registerPages } from '../ui/navigation';
 import { ScreenScale } from '../ui/scale';
 import { TipHost } from '../ui/showTip';

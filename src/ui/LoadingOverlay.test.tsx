@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  LoadingOverlayHost,
   OVERLAY_FADE_MS,
   currentOverlayDisplay,
   dismissLoading,
@@ -12,6 +11,7 @@ import {
   showSuccessToast,
   showTextToast,
 } from './LoadingOverlay';
+import { LoadingOverlayHost } from './LoadingOverlayHost';
 
 const TWO_HOURS = 2 * 60 * 60 * 1000;
 

@@ -1,18 +1,9 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  Easing,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useAnimatedValue,
-} from 'react-native';
+import { useContext, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { TimedQueue } from './TimedQueue';
+import { useEnterLeave } from './useEnterLeave';
 
 /** How long a tip stays fully in view, and how long it slides in and out. */
 export const TIP_SHOW_MS = 1500;
@@ -40,7 +31,8 @@ export function resetTipsForTests(): void {
 }
 
 const slideCurve = Easing.bezier(0.075, 0.82, 0.165, 1.0);
-const useNativeDriver = Platform.OS !== 'web';
+// Leaving runs the same curve backwards in time: slow at first, fast at the end.
+const TIP_SLIDE = { durationMs: TIP_SLIDE_MS, enter: slideCurve, leave: Easing.out(slideCurve) };
 // The frosted look behind the tip exists only where the renderer can blur what lies beneath.
 const backdropBlur = Platform.OS === 'web' ? ({ backdropFilter: 'blur(7px)' } as ViewStyle) : null;
 const SWIPE_DISTANCE = 20;
@@ -51,27 +43,7 @@ export function TipHost() {
   const insets = useContext(SafeAreaInsetsContext);
   const top = insets?.top ?? 0;
   const [height, setHeight] = useState(120);
-  const shown = useAnimatedValue(0);
-  const enteredId = useRef<number | undefined>(undefined);
-  const id = item?.id;
-  const leaving = item?.phase === 'leaving';
-
-  useEffect(() => {
-    if (id === undefined) return;
-    if (enteredId.current !== id) {
-      enteredId.current = id;
-      shown.setValue(0);
-    }
-    // Leaving runs the same curve backwards in time: slow at first, fast at the end.
-    const animation = Animated.timing(shown, {
-      toValue: leaving ? 0 : 1,
-      duration: TIP_SLIDE_MS,
-      easing: leaving ? Easing.out(slideCurve) : slideCurve,
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [id, leaving, shown]);
+  const shown = useEnterLeave(item?.id, item?.phase === 'leaving', TIP_SLIDE);
 
   const [panResponder] = useState(() =>
     PanResponder.create({

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, useAnimatedValue, Platform } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { AgreementDocument } from '../records/AgreementDocument';
 import {
@@ -11,12 +11,13 @@ import {
 import { TimedQueue } from '../ui/TimedQueue';
 import { devLog } from '../ui/log';
 import { popPage } from '../ui/navigation';
+import { useEnterLeave } from '../ui/useEnterLeave';
 import { isSameDocumentHost } from './isSameDocumentHost';
 
 /** How long a load error stays in view at the bottom of the page, and its slide time. */
 export const ERROR_SNACKBAR_MS = 4000;
 const SNACKBAR_SLIDE_MS = 250;
-const useNativeDriver = Platform.OS !== 'web';
+const SNACKBAR_SLIDE = { durationMs: SNACKBAR_SLIDE_MS };
 
 export interface DocumentViewerPageProps {
   document: AgreementDocument;
@@ -87,25 +88,7 @@ DocumentViewerPage.displayName = 'DocumentViewerPage';
 
 function ErrorSnackbar({ queue, bottomInset }: { queue: TimedQueue<string>; bottomInset: number }) {
   const item = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
-  const shown = useAnimatedValue(0);
-  const enteredId = useRef<number | undefined>(undefined);
-  const id = item?.id;
-  const leaving = item?.phase === 'leaving';
-
-  useEffect(() => {
-    if (id === undefined) return;
-    if (enteredId.current !== id) {
-      enteredId.current = id;
-      shown.setValue(0);
-    }
-    const animation = Animated.timing(shown, {
-      toValue: leaving ? 0 : 1,
-      duration: SNACKBAR_SLIDE_MS,
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [id, leaving, shown]);
+  const shown = useEnterLeave(item?.id, item?.phase === 'leaving', SNACKBAR_SLIDE);
 
   if (!item) return null;
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [80 + bottomInset, 0] });
