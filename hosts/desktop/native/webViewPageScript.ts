@@ -1,5 +1,10 @@
 import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
-import { BINARY_ARGUMENT_MIN_LENGTH, HISTORY_GLOBAL, WEB_VIEW_MESSAGE } from '../shell/webViewProtocol';
+import {
+  HISTORY_GLOBAL,
+  LONG_TEXT_MIN_LENGTH,
+  LONG_TEXT_SLICE_LENGTH,
+  WEB_VIEW_MESSAGE,
+} from '../shell/webViewProtocol';
 
 /**
  * The script that runs in every frame below the shell page, before the frame's own scripts (a
@@ -11,8 +16,9 @@ import { BINARY_ARGUMENT_MIN_LENGTH, HISTORY_GLOBAL, WEB_VIEW_MESSAGE } from '..
  *   delivery before any page script can see it: no other script of any frame can write to the
  *   shell's side of the port, so none can forge a Back, a load notice or a link;
  * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core); a long text
- *   argument crosses as UTF-8 bytes in a transferred ArrayBuffer instead of inside the JSON text,
- *   so it is neither escaped, parsed nor copied on the way;
+ *   argument crosses beside the JSON text, as itself, in slices of one task each: it is neither
+ *   escaped nor parsed, and the page's frames keep coming while it crosses (the shell page and
+ *   the web view share one main thread);
  * - cancels navigations the network never sees (other schemes such as `dialog://`, and `data:`,
  *   `blob:` and `javascript:` addresses) and hands them to the shell's policy; an allowed `data:`,
  *   `blob:` or `javascript:` address is then loaded in the same frame (http(s) navigations are
@@ -31,7 +37,8 @@ export function webViewPageScript(): string {
   return `(() => {
   'use strict';
   const M = ${JSON.stringify(WEB_VIEW_MESSAGE)};
-  const BINARY_MIN = ${BINARY_ARGUMENT_MIN_LENGTH};
+  const LONG_TEXT = ${LONG_TEXT_MIN_LENGTH};
+  const SLICE = ${LONG_TEXT_SLICE_LENGTH};
   if (window === window.top) return;
   const top = window.top;
   const isRoot = window.parent === top;
@@ -51,23 +58,47 @@ export function webViewPageScript(): string {
   const eventSource = getterOf(MessageEvent.prototype, 'source');
   const eventPorts = getterOf(MessageEvent.prototype, 'ports');
   const stopImmediate = Event.prototype.stopImmediatePropagation;
-  const encoder = new TextEncoder();
-  const encode = encoder.encode.bind(encoder);
   const stringify = JSON.stringify;
-  const isWellFormed = String.prototype.isWellFormed;
+  const stringSlice = String.prototype.slice;
+  const PromiseCtor = Promise;
   const locationAssign = location.assign.bind(location);
   const queryBase = Document.prototype.querySelector;
 
   // The private channel. Messages wait for the port; the newest port the shell handed over is
-  // the one spoken on (a page script asking again gets another, all of them the shell's).
+  // the one spoken on (a page script asking again gets another, all of them the shell's). They go
+  // out in order: a call with a long text sends the text in slices first, one task each, so the
+  // page's frames keep coming while it crosses, and nothing sent later overtakes it.
   let port = null;
-  const queue = [];
-  const send = (message, transfer) => {
-    if (port === null) {
-      queue.push([message, transfer]);
-      return;
+  const outbox = [];
+  let flushing = false;
+  const post = (message) => {
+    try { reflectApply(portPost, port, [message]); } catch (e) { /* the shell is gone */ }
+  };
+  const ticker = new MessageChannel();
+  let woken = null;
+  ticker.port1.onmessage = () => { const wake = woken; woken = null; if (wake) wake(); };
+  const nextTask = () => new PromiseCtor((resolve) => { woken = resolve; reflectApply(portPost, ticker.port2, [0]); });
+  const flush = async () => {
+    if (flushing) return;
+    flushing = true;
+    try {
+      while (port !== null && outbox.length > 0) {
+        const [message, texts] = outbox.shift();
+        for (const { index, text } of texts || []) {
+          for (let at = 0; at < text.length; at += SLICE) {
+            post({ type: M.text, id: message.id, index, text: reflectApply(stringSlice, text, [at, at + SLICE]) });
+            await nextTask();
+          }
+        }
+        post(message);
+      }
+    } finally {
+      flushing = false;
     }
-    try { reflectApply(portPost, port, [message, transfer || []]); } catch (e) { /* the shell is gone */ }
+  };
+  const send = (message, texts) => {
+    outbox.push([message, texts]);
+    void flush();
   };
   const onPortMessage = (event) => {
     const data = reflectApply(eventData, event, []);
@@ -87,31 +118,28 @@ export function webViewPageScript(): string {
     reflectApply(addListener, next, ['message', onPortMessage]);
     reflectApply(portStart, next, []);
     reflectApply(portPost, next, [{ type: M.ready, origin, url: location.href }]);
-    while (queue.length > 0) {
-      const [message, transfer] = queue.shift();
-      reflectApply(portPost, next, [message, transfer || []]);
-    }
+    void flush();
   }, true]);
   try { reflectApply(windowPost, top, [{ type: M.hello }, topOrigin]); } catch (e) { /* detached */ }
 
-  // Script handlers. A long, well-formed text argument goes as bytes beside the JSON text.
+  // Script handlers. A long text argument goes beside the JSON text, in slices.
   const encodeArgs = (args) => {
-    const binary = [];
-    const transfer = [];
+    const texts = [];
     const list = args.slice();
     for (let i = 0; i < list.length; i++) {
       const value = list[i];
-      if (typeof value !== 'string' || value.length < BINARY_MIN || !reflectApply(isWellFormed, value, [])) continue;
-      const bytes = encode(value).buffer;
-      binary.push({ index: i, bytes });
-      transfer.push(bytes);
+      if (typeof value !== 'string' || value.length < LONG_TEXT) continue;
+      texts.push({ index: i, text: value });
       list[i] = null;
     }
-    return { args: stringify(list), binary: binary.length > 0 ? binary : undefined, transfer };
+    return { args: stringify(list), binary: texts.length > 0 ? texts : undefined };
   };
-  const core = (${PAGE_CALL_CORE})((message, transfer) => {
+  const core = (${PAGE_CALL_CORE})((message) => {
+    const texts = message.binary;
+    delete message.binary;
     message.type = M.call;
-    send(message, transfer);
+    if (texts) message.texts = texts.map((t) => t.index);
+    send(message, texts);
   }, encodeArgs);
   Object.defineProperty(window, 'hostkit', {
     value: Object.freeze({ callHandler: core.callHandler }),

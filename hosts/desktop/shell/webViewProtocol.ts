@@ -8,8 +8,9 @@
  * handler call only from the origin that web view was opened on.
  *
  * Handler arguments and replies cross as JSON text, so a value reaches the handler exactly as it
- * would through a string-only bridge (a phone's web view); a long text argument crosses as UTF-8
- * bytes beside it (`binary`), which the shell turns back into the same text.
+ * would through a string-only bridge (a phone's web view); a long text argument crosses beside it,
+ * as itself (structured clone, no escaping or parsing), in slices sent one task apart so that the
+ * page's frames keep coming: the shell page and the web view share one main thread.
  */
 export const WEB_VIEW_MESSAGE = {
   /** frame → shell, by window.postMessage: asks for a port, `{ type }`. */
@@ -19,11 +20,13 @@ export const WEB_VIEW_MESSAGE = {
   /** frame → shell, first on each port: `{ type, origin, url }` of the document holding it. */
   ready: 'merel:ready',
   /**
-   * frame → shell: `{ type, id, name, args, binary? }`, args the JSON text of the argument list;
-   * `binary` lists `{ index, bytes }`: the argument at `index` (null in `args`) is the UTF-8 text
-   * in the ArrayBuffer `bytes`.
+   * frame → shell: `{ type, id, name, args, texts? }`, args the JSON text of the argument list;
+   * `texts` lists the indexes of the arguments (null in `args`) that came before the call as
+   * `text` messages of the same id.
    */
   call: 'merel:call',
+  /** frame → shell, before its call: `{ type, id, index, text }`, the next slice of a long text. */
+  text: 'merel:text',
   /** shell → frame: `{ type, id, ok: true, value }` (JSON text) or `{ type, id, ok: false, error }`. */
   reply: 'merel:reply',
   /**
@@ -45,8 +48,14 @@ export const WEB_VIEW_MESSAGE = {
   back: 'merel:back',
 } as const;
 
-/** A text argument at least this long crosses as bytes (shorter ones cost less inside the JSON). */
-export const BINARY_ARGUMENT_MIN_LENGTH = 32 * 1024;
+/** A text argument at least this long crosses beside the JSON text (shorter ones cost less inside it). */
+export const LONG_TEXT_MIN_LENGTH = 32 * 1024;
+
+/** The slice of a long text sent per task: about half a millisecond of copying. */
+export const LONG_TEXT_SLICE_LENGTH = 512 * 1024;
+
+/** The most characters of long texts a port may have waiting for their calls (a page's own memory). */
+export const LONG_TEXT_PENDING_MAX = 256 * 1024 * 1024;
 
 /**
  * The page script's hold of a web view document's own history, for the Node side:

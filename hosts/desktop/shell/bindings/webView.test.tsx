@@ -123,23 +123,22 @@ describe('the desktop web view binding', () => {
     ]);
   });
 
-  it('puts long texts that crossed as bytes back in their places', async () => {
+  it('puts long texts that crossed in slices back in their places', async () => {
     const handler = vi.fn((args: unknown[]) => (args[1] as string).length);
     controller!.addJavaScriptHandler('setSharedStorage', handler);
     const value = 'é'.repeat(40_000) + '🎨';
-    const bytes = new TextEncoder().encode(value).buffer;
     const port = await connect();
-    await send(
-      port,
-      {
-        type: WEB_VIEW_MESSAGE.call,
-        id: 'n:1',
-        name: 'setSharedStorage',
-        args: JSON.stringify(['k', null]),
-        binary: [{ index: 1, bytes }],
-      },
-      [bytes],
-    );
+    const slice = (index: number, text: string) =>
+      send(port, { type: WEB_VIEW_MESSAGE.text, id: 'n:1', index, text });
+    await slice(1, value.slice(0, 25_000));
+    await slice(1, value.slice(25_000));
+    await send(port, {
+      type: WEB_VIEW_MESSAGE.call,
+      id: 'n:1',
+      name: 'setSharedStorage',
+      args: JSON.stringify(['k', null]),
+      texts: [1],
+    });
     expect(handler).toHaveBeenCalledWith(['k', value], { origin: SERVED, isMainFrame: true });
     expect(replies).toEqual([
       { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: true, value: String(value.length) },
@@ -147,26 +146,50 @@ describe('the desktop web view binding', () => {
   });
 
   it.each([
-    { name: 'a place that is not an argument', binary: [{ index: 5, bytes: new ArrayBuffer(1) }] },
-    { name: 'a place that holds a value', binary: [{ index: 0, bytes: new ArrayBuffer(1) }] },
-    { name: 'bytes that are not UTF-8', binary: [{ index: 1, bytes: new Uint8Array([0xff, 0xfe]).buffer }] },
-    { name: 'no bytes', binary: [{ index: 1, bytes: 'text' }] },
-    { name: 'a list that is not one', binary: { index: 1 } },
-  ])('refuses long texts with $name', async ({ binary }) => {
+    { name: 'a place that is not an argument', slices: [5], texts: [5] },
+    { name: 'a place that holds a value', slices: [0], texts: [0] },
+    { name: 'a text that never came', slices: [], texts: [1] },
+    { name: 'a list that is not one', slices: [1], texts: 1 },
+  ])('refuses long texts with $name', async ({ slices, texts }) => {
     const handler = vi.fn(() => 'success');
     controller!.addJavaScriptHandler('setSharedStorage', handler);
     const port = await connect();
+    for (const index of slices)
+      await send(port, { type: WEB_VIEW_MESSAGE.text, id: 'n:1', index, text: 'x' });
     await send(port, {
       type: WEB_VIEW_MESSAGE.call,
       id: 'n:1',
       name: 'setSharedStorage',
       args: JSON.stringify(['k', null]),
-      binary,
+      texts,
     });
     expect(handler).not.toHaveBeenCalled();
     expect(replies).toEqual([
       { type: WEB_VIEW_MESSAGE.reply, id: 'n:1', ok: false, error: 'the arguments are not a JSON list' },
     ]);
+  });
+
+  it('keeps no slice of one call for another', async () => {
+    const handler = vi.fn((args: unknown[]) => args[1]);
+    controller!.addJavaScriptHandler('setSharedStorage', handler);
+    const port = await connect();
+    await send(port, { type: WEB_VIEW_MESSAGE.text, id: 'n:1', index: 1, text: 'first' });
+    await send(port, {
+      type: WEB_VIEW_MESSAGE.call,
+      id: 'n:1',
+      name: 'setSharedStorage',
+      args: '["k",null]',
+      texts: [1],
+    });
+    await send(port, {
+      type: WEB_VIEW_MESSAGE.call,
+      id: 'n:1',
+      name: 'setSharedStorage',
+      args: '["k",null]',
+      texts: [1],
+    });
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(replies.map((r) => (r as { ok: boolean }).ok)).toEqual([true, false]);
   });
 
   it('never calls a handler for another origin, and does not answer it', async () => {

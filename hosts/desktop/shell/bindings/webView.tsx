@@ -14,6 +14,7 @@ import { callNative, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
+  LONG_TEXT_PENDING_MAX,
   WEB_VIEW_HOST_GLOBAL,
   WEB_VIEW_MESSAGE,
   type NavigationQuestion,
@@ -106,6 +107,10 @@ interface PortHold {
   port: MessagePort;
   /** Reported first on the port by the page script of the document holding it. */
   origin: string | undefined;
+  /** Slices of long texts by call id and argument index, until their call comes. */
+  texts: Map<string, Map<number, string[]>>;
+  /** Characters waiting in `texts`. */
+  waiting: number;
 }
 
 /** Every mounted web view of the shell page, and the message and event routing to them. */
@@ -157,7 +162,7 @@ class DesktopWebViews {
   /** A new port for the page script of `source`; the page script takes it before the page can. */
   private handOverPort(source: Window): void {
     const channel = new MessageChannel();
-    const hold: PortHold = { source, port: channel.port1, origin: undefined };
+    const hold: PortHold = { source, port: channel.port1, origin: undefined, texts: new Map(), waiting: 0 };
     const holds = this.ports.get(source) ?? [];
     holds.push(hold);
     while (holds.length > PORTS_PER_WINDOW) holds.shift()!.port.close();
@@ -177,16 +182,22 @@ class DesktopWebViews {
       hold.origin = typeof message.origin === 'string' ? message.origin : undefined;
       return;
     }
+    if (message.type === WEB_VIEW_MESSAGE.text) {
+      keepSlice(hold, message);
+      return;
+    }
     const found = this.viewOfSource(hold.source);
     if (!found) return;
     const { view, isMainFrame } = found;
     const origin = hold.origin ?? '';
     switch (message.type) {
-      case WEB_VIEW_MESSAGE.call:
+      case WEB_VIEW_MESSAGE.call: {
+        const texts = takeTexts(hold, message);
         // Handlers answer only the origin the view was opened on.
         if (origin !== view.servedOrigin) return;
-        view.answerCall(message, hold.port, origin, isMainFrame);
+        view.answerCall(message, texts, hold.port, origin, isMainFrame);
         return;
+      }
       case WEB_VIEW_MESSAGE.navigate: {
         if (typeof message.url !== 'string') return;
         const id = message.id;
@@ -344,6 +355,7 @@ class DesktopWebViewState {
 
   answerCall(
     message: Record<string, unknown>,
+    texts: ScriptCallText[] | undefined,
     port: MessagePort,
     origin: string,
     isMainFrame: boolean,
@@ -357,7 +369,6 @@ class DesktopWebViewState {
         // The calling document is gone.
       }
     };
-    const texts = decodeTexts(message.binary);
     if (texts === undefined) {
       reply({ ok: false, error: 'the arguments are not a JSON list' });
       return;
@@ -392,25 +403,42 @@ const IFRAME_STYLE = {
   background: 'transparent',
 } as const;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The long texts that crossed as bytes, or undefined when they are not what the page script sends. */
-function decodeTexts(binary: unknown): ScriptCallText[] | undefined {
-  if (binary === undefined) return [];
-  if (!Array.isArray(binary)) return undefined;
-  const texts: ScriptCallText[] = [];
-  for (const part of binary as unknown[]) {
-    const { index, bytes } = (part ?? {}) as { index?: unknown; bytes?: unknown };
-    // Structured clone makes it an ArrayBuffer of this window's realm; tag checks hold across realms.
-    if (typeof index !== 'number' || Object.prototype.toString.call(bytes) !== '[object ArrayBuffer]')
-      return undefined;
-    try {
-      texts.push({ index, text: utf8.decode(bytes as ArrayBuffer) });
-    } catch {
-      return undefined;
-    }
+/** Keeps one slice of a long text for the call that follows it. */
+function keepSlice(hold: PortHold, message: Record<string, unknown>): void {
+  const { id, index, text } = message;
+  if (typeof id !== 'string' || typeof index !== 'number' || typeof text !== 'string') return;
+  if (hold.waiting + text.length > LONG_TEXT_PENDING_MAX) {
+    // More than any call needs: the page's memory, not the shell's, is the limit.
+    hold.texts.clear();
+    hold.waiting = 0;
+    return;
   }
-  return texts;
+  let byIndex = hold.texts.get(id);
+  if (!byIndex) hold.texts.set(id, (byIndex = new Map()));
+  let slices = byIndex.get(index);
+  if (!slices) byIndex.set(index, (slices = []));
+  slices.push(text);
+  hold.waiting += text.length;
+}
+
+/**
+ * The long texts of a call, joined from their slices; undefined when the call names one that did
+ * not come.
+ */
+function takeTexts(hold: PortHold, message: Record<string, unknown>): ScriptCallText[] | undefined {
+  const { id, texts } = message;
+  const byIndex = typeof id === 'string' ? hold.texts.get(id) : undefined;
+  if (typeof id === 'string') hold.texts.delete(id);
+  for (const slices of byIndex?.values() ?? []) for (const slice of slices) hold.waiting -= slice.length;
+  if (texts === undefined) return [];
+  if (!Array.isArray(texts)) return undefined;
+  const taken: ScriptCallText[] = [];
+  for (const index of texts as unknown[]) {
+    const slices = typeof index === 'number' ? byIndex?.get(index) : undefined;
+    if (!slices) return undefined;
+    taken.push({ index: index as number, text: slices.join('') });
+  }
+  return taken;
 }
 
 function isRequestFailedEvent(value: unknown): value is RequestFailedEvent {
