@@ -359,6 +359,20 @@ describe('drawing app', () => {
     expect((await signature(page)).inked).toBe(0);
   });
 
+  it('reads a drawing stored with its history inline and stores it again with an entry per stroke', async () => {
+    const shell = new RecordingShell();
+    const stroke = [1, '#2e86ab', 16, 120, 500, 40, 0, 40, 20, 40, 0];
+    shell.store.set(
+      'drawing',
+      JSON.stringify({ v: 1, base: null, e: [stroke, stroke.map((n, i) => (i === 4 ? 900 : n))] }),
+    );
+    const page = await open(shell);
+    expect((await signature(page)).inked).toBeGreaterThan(1000);
+    await eventually(() => (JSON.parse(storedDrawing(shell) || '{}') as { v?: number }).v).toBe(2);
+    expect(storedHistory(shell).e).toHaveLength(2);
+    expect(storedHistory(shell).e[0]).toEqual(stroke);
+  });
+
   it('merges a long history into a base layer that survives a reload', async () => {
     const shell = new RecordingShell();
     const page = await open(shell);
