@@ -414,7 +414,7 @@ function keepSlice(hold: PortHold, message: Record<string, unknown>): void {
     return;
   }
   let byIndex = hold.texts.get(id);
-  if (!byIndex) hold.texts.set(id, (byIndex = new Map()));
+  if (!byIndex) hold.texts.set(id, (byIndex = new Map<number, string[]>()));
   let slices = byIndex.get(index);
   if (!slices) byIndex.set(index, (slices = []));
   slices.push(text);
