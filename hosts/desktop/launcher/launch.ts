@@ -32,6 +32,7 @@ import { NativeBridge } from './NativeBridge';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
 import { prepareProfile } from './profile';
+import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
@@ -49,7 +50,7 @@ export { PHONE_SCREEN } from './phoneWindow';
 
 export const SETTINGS_FILE = 'settings.json';
 export const LOG_FILE = path.join('logs', 'merel.log');
-export const PROFILE_DIR = 'browser-profile';
+export { PROFILE_DIR } from '../native/profileWipe';
 export const BACKEND_DIR = 'devbackend';
 
 export interface LaunchOptions {
@@ -232,6 +233,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     }
 
     const context = await opening;
+    // Last of all at the quit, with the browser closed: a wiped profile's stores are recycled.
+    cleanups.unshift(() => recycleProfile(path.join(dataDir, PROFILE_DIR)));
     checkAbort();
     if (options.debugPort !== undefined) {
       say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
@@ -481,6 +484,8 @@ interface PhoneScreenOptions {
 
 async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOptions): Promise<BrowserContext> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+  // A wipe that the last run could not finish (it crashed) is finished before the browser opens.
+  await recycleProfile(options.profileDir);
   await prepareProfile(options.profileDir);
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;

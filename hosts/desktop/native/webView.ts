@@ -15,6 +15,7 @@ import { webViewPageScript } from './webViewPageScript';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
+import { wipeProfileData } from './profileWipe';
 
 /** What "delete origin data" clears; cookies are the cookie store's, session storage the page's. */
 const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,service_workers,file_systems';
@@ -153,6 +154,7 @@ export async function createWebViewService(ctx: NativeContext) {
       for (const origin of origins) {
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
       }
+      await wipeProfileData(ctx.dataDir, cdp, origins, (line) => ctx.log(line));
     },
   } satisfies NativeServiceImpl<'webView'>;
 }
