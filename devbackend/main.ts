@@ -1,11 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  generateDevSettings,
-  loadSettingsFile,
-  writeSettingsFile,
-} from '../node/settingsFile';
+import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../node/settingsFile';
 import { startDevBackend } from './server';
 
 const USAGE = `npm run backend -- [--port P] [--settings FILE] [--data-dir DIR]
