@@ -39,7 +39,14 @@ const WATCHED = new Set([
   'ProcessWrap',
   'UDPWrap',
 ]);
-const LEAK_FREE = ['src/storage/', 'src/web/pageSharedStorage', 'hosts/desktop/native/preferences', 'tools/'];
+const LEAK_FREE = [
+  'src/storage/',
+  'src/web/pageSharedStorage',
+  'src/app/initApp',
+  'src/app/InitPage',
+  'hosts/desktop/native/preferences',
+  'tools/',
+];
 const mode = process.env.MEREL_LEAK_CHECK ?? 'report';
 
 function counts(): Map<string, number> {
