@@ -19,6 +19,8 @@ export const deviceInfoNative = {
   getSerialNumber: async () => 'unknown',
   getBuildId: async () => 'AP1A.240305.019',
   getAndroidId: async () => deviceInfoNative.androidId,
+  addListener: () => undefined,
+  removeListeners: () => undefined,
 };
 
 (NativeModules as Record<string, unknown>).RNDeviceInfo = deviceInfoNative;

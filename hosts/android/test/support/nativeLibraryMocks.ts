@@ -41,9 +41,6 @@ jest.mock('react-native-blob-util', () => ({
   MediaCollection: { copyToMediaStore: unavailable('react-native-blob-util') },
 }));
 jest.mock('react-native-device-info', () => ({}));
-jest.mock('@react-native-clipboard/clipboard', () => ({
-  setString: unavailable('@react-native-clipboard/clipboard'),
-}));
 jest.mock('react-native-permissions', () => ({
   PERMISSIONS: {
     ANDROID: {

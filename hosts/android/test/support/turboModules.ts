@@ -12,12 +12,15 @@ interface TurboModuleStandIns {
   clearAllCookies: () => Promise<boolean>;
   /** DeviceEventManagerModule.invokeDefaultBackPressHandler calls: the activity's own Back. */
   defaultBackPresses: number;
+  /** The system clipboard's text, and whether it refuses writes (ClipboardModule swallows that). */
+  clipboard: { text: string; refuses: boolean };
 }
 
 const state: TurboModuleStandIns = {
   lockAnswers: new Map(),
   clearAllCookies: async () => true,
   defaultBackPresses: 0,
+  clipboard: { text: '', refuses: false },
 };
 
 export const turboModules = state;
@@ -40,6 +43,15 @@ const modules: Record<string, object> = {
     invokeDefaultBackPressHandler: () => {
       state.defaultBackPresses += 1;
     },
+  },
+  // ClipboardModule.java: setString catches every exception; getString answers "" for no clip.
+  RNCClipboard: {
+    setString(text: string) {
+      if (!state.clipboard.refuses) state.clipboard.text = text;
+    },
+    getString: async () => state.clipboard.text,
+    addListener: () => undefined,
+    removeListeners: () => undefined,
   },
   CookieManager: {
     clearAll: (_useWebKit?: boolean) => state.clearAllCookies(),
