@@ -218,11 +218,12 @@ const PROC_FD =
 const MAX_POOLED_READERS = 256;
 const EMPTY = Buffer.alloc(0);
 /**
- * The most of one file that a request holds in memory at a time. A file up to this size is read
- * in one piece and sent with its headers in one write; a larger one is sent in chunks of this
- * size, so that memory stays flat in connections × two chunks whatever the files' sizes.
+ * The largest file read in one piece and sent with its headers in one write. A larger one is
+ * streamed in chunks of `STREAM_CHUNK_BYTES`, so that memory stays flat in connections × two
+ * chunks whatever the files' sizes.
  */
 export const ASSET_CHUNK_BYTES = 256 * 1024;
+export const STREAM_CHUNK_BYTES = 128 * 1024;
 /**
  * While only a few large files are being sent, each is sent in chunks of this size instead:
  * fewer reads and writes per file where a connection's own round trips, not the number of
@@ -230,7 +231,7 @@ export const ASSET_CHUNK_BYTES = 256 * 1024;
  * amount to the memory bound.
  */
 export const LARGE_CHUNK_BYTES = 1024 * 1024;
-const FEW_STREAMS = 8;
+const FEW_STREAMS = 4;
 let activeStreams = 0;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
 const POOLED_ABOVE_BYTES = 16 * 1024;
@@ -269,15 +270,17 @@ class ChunkPool {
 }
 
 const POOL_TRIM_AFTER_MS = 10_000;
-const chunks = new ChunkPool(ASSET_CHUNK_BYTES, 128, 8);
+const wholeFiles = new ChunkPool(ASSET_CHUNK_BYTES, 64, 4);
+const chunks = new ChunkPool(STREAM_CHUNK_BYTES, 128, 8);
 const largeChunks = new ChunkPool(LARGE_CHUNK_BYTES, 2 * FEW_STREAMS, 2);
+const POOLS = new Map([wholeFiles, chunks, largeChunks].map((pool) => [pool.bytes, pool]));
 
 function takeChunk(): Buffer {
-  return chunks.take();
+  return wholeFiles.take();
 }
 
 function giveChunk(buffer: Buffer): void {
-  (buffer.length === LARGE_CHUNK_BYTES ? largeChunks : chunks).give(buffer);
+  POOLS.get(buffer.length)?.give(buffer);
 }
 
 /**
@@ -441,7 +444,7 @@ class AssetStream {
   private closed = false;
   private done = false;
   private counted = false;
-  private chunkBytes = ASSET_CHUNK_BYTES;
+  private chunkBytes = STREAM_CHUNK_BYTES;
   private position = 0;
 
   constructor(
