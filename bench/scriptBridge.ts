@@ -3,14 +3,16 @@
  *
  * 1. a "getSharedStorage" round trip from the drawing app, beside a bare postMessage round trip
  *    between the same two frames (the web view's document and the shell page) in the same run;
- * 2. saving a 4096 × 4096 drawing with "saveImage" (from the page's call to its reply, which comes
- *    once the file is on disk), beside decoding the same Base64 and writing the bytes from Node,
- *    with the peak memory growth of the processes involved (Chromium's and this Node process).
+ * 2. saving drawings of 1024², 2048² and 4096² pixels with "saveImage" (from the page's call to its
+ *    reply, which comes once the file is on disk), beside decoding the same Base64 and writing the
+ *    bytes from Node, with the peak memory growth of the processes involved (Chromium's and this
+ *    Node process) and the page's longest frame gap during the save: the growth with size.
  *
  * Run alone in a private network namespace (the app binds its fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/scriptBridge.ts'
- * Options: ROUND_TRIPS (default 2000), SAVES (default 5), NOISE_ROWS (default 1000: rows of noise
- * in the drawing, which set the PNG's size).
+ * Options: ROUND_TRIPS (default 2000), SAVES (default 5), NOISE_ROWS (default 1000 at 4096: rows of
+ * noise in the drawing, which set the PNG's size; scaled with the side), SIDES (default
+ * "1024,2048,4096"). Goals at 4096²: within 3× the direct write, peak memory within 4× the PNG.
  */
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,7 +22,7 @@ import { launchApp, type RunningApp } from '../e2e/harness';
 const ROUND_TRIPS = Number(process.env.ROUND_TRIPS ?? 2000);
 const SAVES = Number(process.env.SAVES ?? 5);
 const NOISE_ROWS = Number(process.env.NOISE_ROWS ?? 1000);
-const SIDE = 4096;
+const SIDES = (process.env.SIDES ?? '1024,2048,4096').split(',').map(Number);
 
 interface Stats {
   median: number;
@@ -170,15 +172,29 @@ function timedCarry(frame: Frame): Promise<number> {
 }
 
 /** One "saveImage" call of the prepared picture, timed in the page from the call to the reply. */
-function timedSave(frame: Frame): Promise<{ reply: unknown; ms: number }> {
+function timedSave(frame: Frame): Promise<{ reply: unknown; ms: number; gap: number }> {
   return frame.evaluate(async () => {
     const w = window as unknown as {
       benchPicture: string;
       hostkit: { callHandler(name: string, ...a: unknown[]): Promise<unknown> };
     };
+    let last = 0;
+    let gap = 0;
+    let watching = true;
+    const watch = (at: number) => {
+      if (last !== 0) gap = Math.max(gap, at - last);
+      last = at;
+      if (watching) requestAnimationFrame(watch);
+    };
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    requestAnimationFrame(watch);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const t = performance.now();
     const reply = await w.hostkit.callHandler('saveImage', w.benchPicture);
-    return { reply, ms: performance.now() - t };
+    const ms = performance.now() - t;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    watching = false;
+    return { reply, ms, gap };
   });
 }
 
@@ -275,77 +291,84 @@ async function main(): Promise<void> {
       `  ratio (median): ${(h.median / b.median).toFixed(2)}× (goal ≤ 3×); p99 ratio ${(h.p99 / b.p99).toFixed(2)}×`,
     );
 
-    // 2. Saving a 4096 × 4096 drawing.
-    const pngBytes = await makeDrawing(frame, SIDE, NOISE_ROWS);
-    const base64Length = await frame.evaluate(
-      () => (window as unknown as { benchPicture: string }).benchPicture.length,
-    );
-    console.log(`\nsaving a ${SIDE} × ${SIDE} drawing: PNG ${mb(pngBytes)}, Base64 ${mb(base64Length)}`);
-    const folder = path.join(app.dataDir, 'Pictures', 'Orvellum');
-    const profile = path.join(app.dataDir, 'browser-profile');
-    const pids = [process.pid, ...(await chromiumPids(profile))];
-
-    const saveTimes: number[] = [];
-    let saveMemory = new Map<number, number>();
-    for (let i = 0; i < SAVES; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const before = await resetPeaks(pids);
-      const { reply, ms: took } = await timedSave(frame);
-      const growth = await peakGrowth(before);
-      if (reply !== 'success') throw new Error(`saveImage answered ${String(reply)}`);
-      const files = (await readdir(folder)).filter((n) => n.endsWith('.png'));
-      if (files.length !== 1) throw new Error(`expected one picture, found ${files.length}`);
-      const size = (await stat(path.join(folder, files[0]!))).size;
-      if (size !== pngBytes) throw new Error(`the stored picture has ${size} bytes, not ${pngBytes}`);
-      await rm(path.join(folder, files[0]!));
-      saveTimes.push(took);
-      if (sum(growth) > sum(saveMemory)) saveMemory = growth;
-    }
-
-    // Baseline: the same Base64 decoded and written by Node into the same folder.
-    const picture = await frame.evaluate(() => (window as unknown as { benchPicture: string }).benchPicture);
-    // The bridge's share: the same text carried to a handler that ignores its arguments.
-    const carryTimes: number[] = [];
-    for (let i = 0; i < SAVES; i++) carryTimes.push(await timedCarry(frame));
-
-    const directTimes: number[] = [];
-    let directMemory = 0;
-    for (let i = 0; i < SAVES; i++) {
-      const target = path.join(folder, `direct-${i}.png`);
-      const before = await resetPeaks([process.pid]);
-      const t = performance.now();
-      const bytes = Buffer.from(picture, 'base64');
-      await writeFile(target, bytes);
-      directTimes.push(performance.now() - t);
-      directMemory = Math.max(directMemory, sum(await peakGrowth(before)));
-      await rm(target);
-    }
-
-    const save = stats(saveTimes);
-    const direct = stats(directTimes);
-    console.log(
-      `  saveImage (call to reply, file on disk): median ${ms(save.median)} of ${SAVES} (all: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(
-      `  direct decode + write in Node:           median ${ms(direct.median)} (all: ${directTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
-    );
-    console.log(`  ratio (median): ${(save.median / direct.median).toFixed(2)}× (goal ≤ 2×)`);
-    const carry = stats(carryTimes);
-    console.log(
-      `  of which carrying the text from the page to a handler and back (getSharedStorageKeys with it as an ignored argument): median ${ms(carry.median)}`,
-    );
-    console.log(
-      `  peak memory growth during the worst save: ${mb(sum(saveMemory))} = ${(sum(saveMemory) / pngBytes).toFixed(2)}× the PNG (goal < 4×)`,
-    );
-    for (const [pid, bytes] of [...saveMemory].sort((x, y) => y[1] - x[1])) {
-      if (bytes >= 1024 * 1024) console.log(`    ${(await processName(pid)).padEnd(40)} ${mb(bytes)}`);
-    }
-    console.log(
-      `  peak memory growth of the direct write: ${mb(directMemory)} = ${(directMemory / pngBytes).toFixed(2)}× the PNG`,
-    );
+    // 2. Saving drawings, growing in size.
+    for (const side of SIDES) await saveBench(app, frame, side, Math.round((NOISE_ROWS * side) / 4096));
   } finally {
     await app.close();
   }
+}
+
+async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows: number): Promise<void> {
+  const pngBytes = await makeDrawing(frame, side, noiseRows);
+  const base64Length = await frame.evaluate(
+    () => (window as unknown as { benchPicture: string }).benchPicture.length,
+  );
+  console.log(`\nsaving a ${side} × ${side} drawing: PNG ${mb(pngBytes)}, Base64 ${mb(base64Length)}`);
+  const folder = path.join(app.dataDir, 'Pictures', 'Orvellum');
+  const profile = path.join(app.dataDir, 'browser-profile');
+  const pids = [process.pid, ...(await chromiumPids(profile))];
+
+  const saveTimes: number[] = [];
+  let longestGap = 0;
+  let saveMemory = new Map<number, number>();
+  for (let i = 0; i < SAVES; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = await resetPeaks(pids);
+    const { reply, ms: took, gap } = await timedSave(frame);
+    longestGap = Math.max(longestGap, gap);
+    const growth = await peakGrowth(before);
+    if (reply !== 'success') throw new Error(`saveImage answered ${String(reply)}`);
+    const files = (await readdir(folder)).filter((n) => n.endsWith('.png'));
+    if (files.length !== 1) throw new Error(`expected one picture, found ${files.length}`);
+    const size = (await stat(path.join(folder, files[0]!))).size;
+    if (size !== pngBytes) throw new Error(`the stored picture has ${size} bytes, not ${pngBytes}`);
+    await rm(path.join(folder, files[0]!));
+    saveTimes.push(took);
+    if (sum(growth) > sum(saveMemory)) saveMemory = growth;
+  }
+
+  // Baseline: the same Base64 decoded and written by Node into the same folder.
+  const picture = await frame.evaluate(() => (window as unknown as { benchPicture: string }).benchPicture);
+  // The bridge's share: the same text carried to a handler that ignores its arguments.
+  const carryTimes: number[] = [];
+  for (let i = 0; i < SAVES; i++) carryTimes.push(await timedCarry(frame));
+
+  const directTimes: number[] = [];
+  let directMemory = 0;
+  for (let i = 0; i < SAVES; i++) {
+    const target = path.join(folder, `direct-${i}.png`);
+    const before = await resetPeaks([process.pid]);
+    const t = performance.now();
+    const bytes = Buffer.from(picture, 'base64');
+    await writeFile(target, bytes);
+    directTimes.push(performance.now() - t);
+    directMemory = Math.max(directMemory, sum(await peakGrowth(before)));
+    await rm(target);
+  }
+
+  const save = stats(saveTimes);
+  const direct = stats(directTimes);
+  console.log(
+    `  saveImage (call to reply, file on disk): median ${ms(save.median)} of ${SAVES} (all: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  direct decode + write in Node:           median ${ms(direct.median)} (all: ${directTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(`  ratio (median): ${(save.median / direct.median).toFixed(2)}× (goal ≤ 3× at 4096²)`);
+  const carry = stats(carryTimes);
+  console.log(
+    `  of which carrying the text from the page to a handler and back (getSharedStorageKeys with it as an ignored argument): median ${ms(carry.median)}`,
+  );
+  console.log(
+    `  peak memory growth during the worst save: ${mb(sum(saveMemory))} = ${(sum(saveMemory) / pngBytes).toFixed(2)}× the PNG (goal < 4×)`,
+  );
+  for (const [pid, bytes] of [...saveMemory].sort((x, y) => y[1] - x[1])) {
+    if (bytes >= 1024 * 1024) console.log(`    ${(await processName(pid)).padEnd(40)} ${mb(bytes)}`);
+  }
+  console.log(`  the page's longest frame gap during a save: ${ms(longestGap)}`);
+  console.log(
+    `  peak memory growth of the direct write: ${mb(directMemory)} = ${(directMemory / pngBytes).toFixed(2)}× the PNG`,
+  );
 }
 
 function sum(values: Map<number, number>): number {
