@@ -23,6 +23,8 @@ type Handler = (event: unknown) => void;
 export interface NativeView {
   props: Props;
   commands: unknown[][];
+  /** Told of each command after it is recorded, as the native view would run it (later). */
+  onCommand?: (name: string, args: unknown[]) => void;
   canGoBack: boolean;
   /** The top document's URL as the platform knows it. */
   url: string;
@@ -61,7 +63,10 @@ export function nativeComponentModule() {
   const command =
     (name: string) =>
     (ref: { nativeView?: NativeView } | null, ...args: unknown[]) => {
-      ref?.nativeView?.commands.push([name, ...args]);
+      const view = ref?.nativeView;
+      if (!view) return;
+      view.commands.push([name, ...args]);
+      if (view.onCommand) setImmediate(() => view.onCommand?.(name, args));
     };
   const Commands = Object.fromEntries(
     [
