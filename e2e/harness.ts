@@ -155,7 +155,15 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
         await sheet.waitFor({ state: 'visible', timeout: answerOptions.timeoutMs ?? DEFAULT_WAIT_MS });
         await sheet.getByTestId(`system-sheet-action-${actionId}`).click();
       },
-      pressBack: () => current.page.keyboard.press('Escape'),
+      async pressBack() {
+        const page = current.page;
+        try {
+          await page.keyboard.press('Escape');
+        } catch (error) {
+          // A Back that leaves the app closes the page between the key's down and up.
+          if (!page.isClosed()) throw error;
+        }
+      },
       async close() {
         await current.quit('the journey closed the app');
         if (ownsDataDir && env.MEREL_E2E_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });
