@@ -65,6 +65,14 @@ describe('the layers of src/', () => {
     expect(layers.flat().sort()).toEqual(folders);
   });
 
+  it('are the ones docs/architecture.md draws', () => {
+    const doc = readText('docs/architecture.md');
+    const line = /^Layer order: `([^`]+)`$/m.exec(doc)?.[1];
+    expect(line, 'a "Layer order: `…`" line in docs/architecture.md').toBeDefined();
+    const documented = line!.split(' < ').map((row) => row.split(',').map((name) => name.trim()));
+    expect(documented).toEqual(layers);
+  });
+
   it('let each folder import every folder below it', async () => {
     for (const [index, row] of layers.entries()) {
       for (const folder of row) {
