@@ -232,7 +232,8 @@ export class FilePreferences implements PreferencesPort {
   /** The journal on disk belongs to `generation` and ends at `journalBytes`. */
   private journalUsable = false;
   private journalBytes = 0;
-  private snapshotBytes = 0;
+  /** The journal's size past which a write folds it into a new snapshot. */
+  private foldAt = COMPACT_SLACK_BYTES;
 
   private constructor(
     readonly dir: string,
@@ -297,9 +298,11 @@ export class FilePreferences implements PreferencesPort {
       throw new PlatformError('ERR_STORAGE_WRITE', `preferences: ${errorText(error)}`, { cause: error });
     }
     for (const change of batch) applyPreferenceChange(this.values, change);
-    if (this.journalBytes > COMPACT_SLACK_BYTES + 2 * this.snapshotBytes) {
-      // The batch is already durable in the journal; a fold that fails is tried again later.
+    if (this.journalBytes > this.foldAt) {
+      // The batch is already durable in the journal. A fold that fails (a full disk) is tried again
+      // once the journal has grown by as much again, not at every write.
       await this.compact(this.values).catch((error: unknown) => {
+        this.foldAt = this.journalBytes + COMPACT_SLACK_BYTES;
         this.log(`FilePreferences整理偏好设置失败: ${errorText(error)}`);
       });
     }
@@ -350,7 +353,7 @@ export class FilePreferences implements PreferencesPort {
     // From here the old journal is stale; until the new one exists, no write may append.
     this.generation = generation;
     this.journalUsable = false;
-    this.snapshotBytes = Buffer.byteLength(text);
+    this.foldAt = COMPACT_SLACK_BYTES + 2 * Buffer.byteLength(text);
     const header = journalHeader(generation);
     await writeFileAtomically(this.journal, header);
     this.journalBytes = Buffer.byteLength(header);
@@ -381,7 +384,7 @@ export class FilePreferences implements PreferencesPort {
         const snapshot = decodeSnapshot(text);
         this.values = snapshot.values;
         this.generation = snapshot.generation;
-        this.snapshotBytes = Buffer.byteLength(text);
+        this.foldAt = COMPACT_SLACK_BYTES + 2 * Buffer.byteLength(text);
       } catch (error) {
         if (!(error instanceof UntrustedFile)) throw error;
         await this.moveAside(this.file, error.message);
