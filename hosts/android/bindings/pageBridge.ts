@@ -1,3 +1,5 @@
+import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
+
 /**
  * The page side of the Android web view's script handlers, and the messages between it and the
  * binding. The page calls `window.hostkit.callHandler(name, ...args)`; the call travels as JSON text
@@ -30,53 +32,18 @@ export function androidPageBridgeScript(): string {
   if (Object.prototype.hasOwnProperty.call(window, 'hostkit')) return;
   const channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
-  const send = channel.postMessage.bind(channel);
+  const post = channel.postMessage.bind(channel);
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const PromiseCtor = Promise;
-  const ErrorCtor = Error;
-  const MapCtor = Map;
   const isMain = window === window.top;
 
-  // Call ids carry a per-document nonce: a reply meant for an earlier document can never
-  // resolve a call of this one.
-  const nonce = (window.crypto && crypto.randomUUID ? crypto.randomUUID() : String(Math.random()).slice(2));
-  const pending = new MapCtor();
-  let nextId = 0;
-  const callHandler = function callHandler(name, ...args) {
-    return new PromiseCtor((resolve, reject) => {
-      let payload;
-      try {
-        payload = stringify(args);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const id = nonce + ':' + (++nextId);
-      pending.set(id, { resolve, reject });
-      try {
-        send(stringify({ type: M.call, id, name: String(name), args: payload, main: isMain }));
-      } catch (error) {
-        pending.delete(id);
-        reject(error);
-      }
-    });
-  };
-  const settle = (id, ok, payload) => {
-    const entry = pending.get(id);
-    if (!entry) return false;
-    pending.delete(id);
-    if (ok === true) {
-      let value = null;
-      try { value = parse(payload); } catch (e) { value = null; }
-      entry.resolve(value);
-    } else {
-      entry.reject(new ErrorCtor(typeof payload === 'string' ? payload : 'the handler failed'));
-    }
-    return true;
-  };
+  // The call ids, the waiting calls and their settling are the core every host's page script
+  // shares; a call crosses as JSON text. Its main flag is informative only: the host takes the
+  // frame from the platform.
+  const core = (${PAGE_CALL_CORE})((message) => {
+    post(stringify({ type: M.call, id: message.id, name: message.name, args: message.args, main: isMain }));
+  });
   const deliver = function deliver(id, ok, payload) {
-    if (settle(id, ok, payload)) return;
+    if (core.settle(id, ok, payload)) return;
     const frames = window.frames;
     for (let i = 0; i < frames.length; i++) {
       try {
@@ -87,7 +54,7 @@ export function androidPageBridgeScript(): string {
   };
   Object.defineProperty(window, REPLY, { value: deliver, configurable: false, enumerable: false, writable: false });
   Object.defineProperty(window, 'hostkit', {
-    value: Object.freeze({ callHandler }),
+    value: Object.freeze({ callHandler: core.callHandler }),
     configurable: false,
     enumerable: false,
     writable: false,
