@@ -79,8 +79,6 @@ export const HOST_ZONES = [
   {
     target: ['hosts/desktop/native', 'hosts/desktop/launcher', 'hosts/desktop/main.ts'],
     from: 'hosts/desktop/shell',
-    // Still to move to protocol/ with the web view's next change.
-    except: ['./webViewProtocol.ts'],
     message:
       'The Node side never imports the shell: the shapes both sides use live in hosts/desktop/protocol.',
   },

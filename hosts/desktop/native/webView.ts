@@ -7,7 +7,7 @@ import {
   type NavigationMode,
   type NavigationQuestion,
   type RequestFailedEvent,
-} from '../shell/webViewProtocol';
+} from '../protocol/webViewProtocol';
 import { interceptDocuments, type PausedDocument } from './documentInterception';
 import { NativeCallError, type NativeContext } from './NativeHost';
 import { netErrorCode } from './netErrors';

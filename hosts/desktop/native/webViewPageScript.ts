@@ -4,7 +4,7 @@ import {
   LONG_TEXT_MIN_LENGTH,
   LONG_TEXT_SLICE_LENGTH,
   WEB_VIEW_MESSAGE,
-} from '../shell/webViewProtocol';
+} from '../protocol/webViewProtocol';
 
 /**
  * The script that runs in every frame below the shell page, before the frame's own scripts (a

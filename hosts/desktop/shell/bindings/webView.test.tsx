@@ -13,7 +13,7 @@ import {
   WEB_VIEW_MESSAGE,
   type NavigationMode,
   type WebViewHostHooks,
-} from '../webViewProtocol';
+} from '../../protocol/webViewProtocol';
 import { WEB_VIEW_SANDBOX, createWebViewBinding, type WebViewEnvironment } from './webView';
 
 const SERVED = 'http://localhost:62072';

@@ -20,7 +20,7 @@ import {
   type NavigationQuestion,
   type RequestFailedEvent,
   type WebViewHostHooks,
-} from '../webViewProtocol';
+} from '../../protocol/webViewProtocol';
 import { originOf } from '../../../../src/platform/origin';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
