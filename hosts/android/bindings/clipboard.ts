@@ -1,5 +1,6 @@
 import Clipboard from '@react-native-clipboard/clipboard';
 import { PlatformError } from '../../../src/platform/errors';
+import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type { ClipboardPort } from '../../../src/platform/clipboard';
 
 /**
@@ -17,7 +18,7 @@ export function createClipboardBinding(
       lib.setString(text);
       if ((await lib.getString()) === text) return;
     } catch (error) {
-      throw new PlatformError('ERR_UNAVAILABLE', `clipboard: ${String(error)}`, { cause: error });
+      throw platformErrorOf(error, { keep: [], fallback: 'ERR_UNAVAILABLE', prefix: 'clipboard: ' });
     }
     throw new PlatformError('ERR_UNAVAILABLE', 'clipboard: the system did not take the text');
   };

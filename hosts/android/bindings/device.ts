@@ -1,5 +1,5 @@
 import DeviceInfo from 'react-native-device-info';
-import { PlatformError } from '../../../src/platform/errors';
+import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type { DeviceInfoPort, PackageInfoPort } from '../../../src/platform';
 
 type DeviceInfoLibrary = Pick<
@@ -62,12 +62,6 @@ async function unavailableOnError<T>(what: string, read: () => Promise<T>): Prom
   try {
     return await read();
   } catch (error) {
-    throw new PlatformError(
-      'ERR_UNAVAILABLE',
-      `${what}: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
+    throw platformErrorOf(error, { keep: [], fallback: 'ERR_UNAVAILABLE', prefix: `${what}: ` });
   }
 }

@@ -6,7 +6,7 @@ import {
   request,
   type PermissionStatus as LibraryStatus,
 } from 'react-native-permissions';
-import { PlatformError } from '../../../src/platform/errors';
+import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../../../src/platform/permissions';
 
 type AndroidPermission = (typeof PERMISSIONS.ANDROID)[keyof typeof PERMISSIONS.ANDROID];
@@ -74,7 +74,11 @@ export function createPermissionsBinding(libs: PermissionLibraries = defaultLibr
     try {
       return appStatusOf(await call());
     } catch (error) {
-      throw new PlatformError('ERR_UNAVAILABLE', `permissions.${what}: ${String(error)}`, { cause: error });
+      throw platformErrorOf(error, {
+        keep: [],
+        fallback: 'ERR_UNAVAILABLE',
+        prefix: `permissions.${what}: `,
+      });
     }
   };
   return {

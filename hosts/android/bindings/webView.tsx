@@ -11,8 +11,9 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-import { errorText, PlatformError } from '../../../src/platform/errors';
+import { PlatformError } from '../../../src/platform/errors';
 import { decideNavigation } from '../../../src/platform/navigationPolicy';
+import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type {
   NavigationDecision,
   WebViewController,
@@ -109,7 +110,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
         try {
           return await libs.clearCookies();
         } catch (error) {
-          throw new PlatformError('ERR_UNAVAILABLE', `cookies: ${errorText(error)}`, { cause: error });
+          throw platformErrorOf(error, { keep: [], fallback: 'ERR_UNAVAILABLE', prefix: 'cookies: ' });
         }
       },
     },
