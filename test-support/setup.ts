@@ -45,7 +45,7 @@ const LEAK_FREE = [
   'src/app/initApp',
   'src/app/InitPage',
   'hosts/desktop/native/preferences',
-  'tools/',
+  'tools/testSummaries',
 ];
 const mode = process.env.MEREL_LEAK_CHECK ?? 'report';
 
