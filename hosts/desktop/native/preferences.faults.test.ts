@@ -52,14 +52,17 @@ async function folder(): Promise<string> {
 }
 
 describe('preferences under write faults', () => {
-  it.skipIf(!canMount).each([
-    {
-      name: 'a full disk (ENOSPC on a 1 MiB tmpfs)',
-      setup: 'mount -t tmpfs -o size=1m,mode=0700 tmpfs "$DIR"',
-      unshare: true,
-    },
-    { name: 'a file-size limit (EFBIG under ulimit -f 512)', setup: 'ulimit -f 512', unshare: false },
-  ])(
+  // Without mount namespaces (not root) only the file-size limit runs.
+  it.each(
+    [
+      {
+        name: 'a full disk (ENOSPC on a 1 MiB tmpfs)',
+        setup: 'mount -t tmpfs -o size=1m,mode=0700 tmpfs "$DIR"',
+        unshare: true,
+      },
+      { name: 'a file-size limit (EFBIG under ulimit -f 512)', setup: 'ulimit -f 512', unshare: false },
+    ].filter((row) => canMount || !row.unshare),
+  )(
     '$name: the refused value changes nothing, and later writes and removals of other keys land',
     async ({ setup, unshare }) => {
       const report = await runScenario(await folder(), 'fill', setup, unshare);
