@@ -565,6 +565,11 @@ describe('the home screen', () => {
       caches: await caches.keys(),
     }));
     expect(stored).toEqual({ cookie: '', local: null, session: null, databases: [], caches: [] });
+    // The tab keeps no entry or address of the last user, whoever won the wipe's race.
+    const cdp = await app.launched.context.newCDPSession(app.page);
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach();
+    expect(entries.map((entry) => entry.url)).toEqual([app.page.url()]);
     // No history: the first Back leaves the app.
     await app.pressBack();
     expect(await app.closed).toBe('the app left');

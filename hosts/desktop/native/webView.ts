@@ -47,10 +47,14 @@ export async function createWebViewService(ctx: NativeContext) {
   const views = new ViewStates();
   const policy = await startNavigationPolicy(ctx, cdp, frames, views);
 
+  // The web views the shell has mounted.
+  const attached = new Set<number>();
+
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) {
       // The shell page itself loaded again: its web views are new.
       views.clear();
+      attached.clear();
       history.forget();
       policy.forget();
       return;
@@ -100,13 +104,21 @@ export async function createWebViewService(ctx: NativeContext) {
         throw new NativeCallError('ERR_BAD_ARGS', 'expect needs an address');
       frames.expect(checkViewId(viewId), initialUrl);
     },
-    /** A web view mounted: the history is made the shell's own once, at the first one. */
+    /**
+     * A web view mounted. The first of the shell page, and one that mounts while no other is
+     * (the home screen after a sign-out, say), starts the tab's history anew: no entry or address
+     * of an earlier view outlives it, whether or not a wipe got to clear it.
+     */
     async attach(viewId: unknown): Promise<void> {
-      views.stateOf(checkViewId(viewId));
-      await history.ensureReset();
+      const id = checkViewId(viewId);
+      views.stateOf(id);
+      const alone = attached.size === 0;
+      attached.add(id);
+      if (alone) await history.reset();
     },
     detach(viewId: unknown): void {
       const id = checkViewId(viewId);
+      attached.delete(id);
       views.delete(id);
       frames.forget(id);
     },
@@ -650,17 +662,8 @@ class DocumentViews {
 class SessionHistory {
   private readonly owners = new Map<number, number | null>();
   private queue: Promise<void> = Promise.resolve();
-  private resetDone: Promise<void> | undefined;
 
   constructor(private readonly cdp: CDPSession) {}
-
-  ensureReset(): Promise<void> {
-    this.resetDone ??= this.reset().catch((error: unknown) => {
-      this.resetDone = undefined;
-      throw error;
-    });
-    return this.resetDone;
-  }
 
   /** Drops every entry but the current one. */
   async reset(): Promise<void> {
@@ -674,7 +677,6 @@ class SessionHistory {
   /** The shell page loaded anew. */
   forget(): void {
     this.owners.clear();
-    this.resetDone = undefined;
   }
 
   /** A frame committed a navigation: a new current entry is its view's, if it is a view's. */
