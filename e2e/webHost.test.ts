@@ -474,6 +474,7 @@ describe('the home screen', () => {
         await frame.evaluate((n) => location.assign(`/index.html?step=${n}`), i);
       } else {
         await frame.evaluate((n) => {
+          document.getElementById('journey-step')?.remove();
           const link = document.createElement('a');
           link.id = 'journey-step';
           link.href = `/index.html?step=${n}`;
