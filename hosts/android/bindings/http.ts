@@ -104,8 +104,10 @@ export function createHttpBinding(newXhr: XhrFactory = () => new XMLHttpRequest(
   return {
     postForm(request: FormRequest) {
       // One text part per field, in order; React Native writes the boundary and the part headers.
+      // It puts the name into the part's header as it is, so a quote or a line break in a name is
+      // escaped first, as browsers do (%22, %0D, %0A).
       const form = new FormData();
-      for (const [name, value] of request.fields) form.append(name, value);
+      for (const [name, value] of request.fields) form.append(partName(name), value);
       return exchange({
         method: 'POST',
         url: request.url,
@@ -126,6 +128,10 @@ export function createHttpBinding(newXhr: XhrFactory = () => new XMLHttpRequest(
       });
     },
   };
+}
+
+function partName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
 function hostOf(url: string): string {

@@ -2,6 +2,8 @@
  * Stand-ins for the TurboModules of the libraries whose JavaScript the tests run, shaped as each
  * library's Android sources implement them. A test changes their behaviour through `turboModules`.
  */
+import { nodeNetworking } from './networkingNative';
+
 interface TurboModuleStandIns {
   /** RNCWebViewModuleImpl: the answers JS gave for navigation locks, by lock id. */
   lockAnswers: Map<number, boolean>;
@@ -26,6 +28,7 @@ const state: TurboModuleStandIns = {
 export const turboModules = state;
 
 const modules: Record<string, object> = {
+  Networking: nodeNetworking,
   RNCWebViewModule: {
     isFileUploadSupported: async () => true,
     shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
