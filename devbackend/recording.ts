@@ -7,8 +7,8 @@ export interface ReceivedRequest {
   params: Record<string, unknown>;
 }
 
-export const MAX_RECEIVED = 500;
-export const MAX_RECEIVED_BYTES = 64 * 1024 * 1024;
+const MAX_RECEIVED = 500;
+const MAX_RECEIVED_BYTES = 64 * 1024 * 1024;
 
 /**
  * The latest protocol requests, for tests' assertions; in memory only. It keeps at most `maxCount`

@@ -12,7 +12,7 @@ function dateText(ms: number): string {
 }
 
 /** The `userVo` record of a user (the fields a profile has; the rest are left missing). */
-export function userRecord(user: StoredUser): Record<string, unknown> {
+function userRecord(user: StoredUser): Record<string, unknown> {
   return {
     userId: user.userId,
     imId: `im${user.userId}`,

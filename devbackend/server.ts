@@ -12,14 +12,8 @@ import { remoteConfigRecord } from './records';
 import { BadInput, ProtocolTransport, readForm, sendPlain, type Form } from './transport';
 import { handleWechatOAuth, WECHAT_OAUTH_PATH } from './wechatOAuth';
 
-export {
-  SMS_CODE_LIFETIME_MS,
-  SMS_CODE_MAX_FAILURES,
-  SMS_TIME_WINDOW_MS,
-  WECHAT_CODE_LIFETIME_MS,
-} from './accounts';
+export { SMS_CODE_MAX_FAILURES } from './accounts';
 export { isLoopback } from './devRoutes';
-export type { ReceivedRequest } from './recording';
 export { WECHAT_OAUTH_PATH } from './wechatOAuth';
 
 export const API_PATHS = {

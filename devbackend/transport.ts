@@ -9,8 +9,8 @@ export type Form = Map<string, string>;
 /** Input a client sent that cannot be read; its message goes back to the client. */
 export class BadInput extends Error {}
 
-export const MAX_FIELD_BYTES = 32 * 1024 * 1024;
-export const MAX_DEV_BODY_BYTES = 1024 * 1024;
+const MAX_FIELD_BYTES = 32 * 1024 * 1024;
+const MAX_DEV_BODY_BYTES = 1024 * 1024;
 
 export function sendPlain(
   res: ServerResponse,

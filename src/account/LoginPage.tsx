@@ -16,7 +16,7 @@ const ACCENT = '#2563EB';
 const BUTTON_GREY = '#6B7280';
 
 /** The phone button: no lock; an unticked agreement is asked for first. */
-export async function openPhoneLogin(state: LoginPageState): Promise<void> {
+async function openPhoneLogin(state: LoginPageState): Promise<void> {
   if (!state.get().agreed) {
     if ((await askAgreement()) !== true) {
       showTip('请先同意协议');

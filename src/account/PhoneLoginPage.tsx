@@ -16,7 +16,7 @@ const ACCENT = '#2563EB';
 const INACTIVE_GREY = '#9CA3AF';
 
 /** Whether "登录" is active: a valid number and a code typed. It follows both fields as they change. */
-export function canSubmit(fields: { phoneValid: boolean; code: string }): boolean {
+function canSubmit(fields: { phoneValid: boolean; code: string }): boolean {
   return fields.phoneValid && fields.code !== '';
 }
 

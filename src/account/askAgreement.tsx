@@ -21,7 +21,7 @@ function agreementBody() {
     .build();
 }
 
-export function AgreementDialog({ onAnswer }: { onAnswer: (agreed: boolean) => void }) {
+function AgreementDialog({ onAnswer }: { onAnswer: (agreed: boolean) => void }) {
   const { sw } = useScale();
   const { height } = useWindowDimensions();
   return (

@@ -45,7 +45,7 @@ export function deviceLogin(state: LoginPageState): Promise<void> {
  * request is on its way. Without an identifier nothing is sent: every such device would otherwise
  * share one account.
  */
-export async function startDeviceLogin(): Promise<void> {
+async function startDeviceLogin(): Promise<void> {
   void showLoading('登录中...');
   let deviceId: string;
   try {

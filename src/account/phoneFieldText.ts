@@ -1,4 +1,4 @@
-export const PHONE_MAX_DIGITS = 11;
+const PHONE_MAX_DIGITS = 11;
 
 /**
  * The phone field's text after an edit: only its digits are kept (a pasted "138 0013-8000" gives

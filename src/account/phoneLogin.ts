@@ -13,7 +13,7 @@ import { readLoginResult, saveSignedInUser } from './readLoginResult';
 export const COUNTDOWN_START_SECONDS = 60;
 
 /** China's country calling code: the only one the app signs in with. */
-export const COUNTRY_CODE = '86';
+const COUNTRY_CODE = '86';
 
 /** The characters of `randStr`: 59 of them (no j, l, I or O; g appears twice). */
 export const RAND_STR_ALPHABET = '0123456789abcdefghigkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -52,7 +52,7 @@ export function smsRequestParameters(
 }
 
 /** Asks the backend to text a code to `phone`; the outcome is shown as a tip. Never rejects. */
-export async function sendSmsRequest(phone: string): Promise<void> {
+async function sendSmsRequest(phone: string): Promise<void> {
   try {
     await apiClient().post('/v1/svc/sms', smsRequestParameters(phone));
   } catch {
@@ -79,7 +79,7 @@ export function requestSmsCode(state: PhoneLoginState): void {
  * Runs the wait before another code can be requested: the button shows 60, 59, … 0, one second
  * each, and reads "获取验证码" again at the 61st tick. The timer belongs to the page and ends with it.
  */
-export function startCountdown(state: PhoneLoginState): void {
+function startCountdown(state: PhoneLoginState): void {
   if (state.closed) return;
   state.update({ countdownRunning: true, countdownSeconds: COUNTDOWN_START_SECONDS });
   const timer = setInterval(() => {
@@ -123,7 +123,7 @@ export function phoneLogin(state: PhoneLoginState): Promise<void> {
  * is handled on its own: a usable one saves the session and enters the app, anything else leaves
  * the user on the form with a tip.
  */
-export async function startPhoneSignIn(phone: string, code: string): Promise<void> {
+async function startPhoneSignIn(phone: string, code: string): Promise<void> {
   void showLoading('登录中...');
   void finishPhoneSignIn(phone, code);
 }

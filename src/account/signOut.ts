@@ -44,7 +44,7 @@ export function cancelAccount(clearBrowserData: ClearBrowserData): Promise<void>
 }
 
 /** Cancels the account at the backend; only a cancellation the backend accepted clears anything. */
-export async function confirmCancellation(clearBrowserData: ClearBrowserData): Promise<void> {
+async function confirmCancellation(clearBrowserData: ClearBrowserData): Promise<void> {
   try {
     await apiClient().post('/api/user/logout');
   } catch {
@@ -61,7 +61,7 @@ export async function confirmCancellation(clearBrowserData: ClearBrowserData): P
  * browser data wipe is started, the session cleared, the whole store cleared (its in-memory copy
  * at once, so the new start page already reads it empty), and the page stack replaced.
  */
-export function resetLocalState(clearBrowserData: ClearBrowserData): void {
+function resetLocalState(clearBrowserData: ClearBrowserData): void {
   try {
     void Promise.resolve(clearBrowserData()).catch((error: unknown) => logWipeError(error));
   } catch (error) {

@@ -55,7 +55,7 @@ export function wechatLogin(state: LoginPageState): Promise<void> {
  * Shows "正在登录..." and asks WeChat for an authorisation; the loading indicator stays until the
  * response is handled. Without WeChat the attempt ends here with a tip.
  */
-export async function startWechatAuth(): Promise<void> {
+async function startWechatAuth(): Promise<void> {
   void showLoading('正在登录...');
   const wechat = platform().wechat;
   let installed: boolean;
@@ -101,7 +101,7 @@ export function resetWechatLoginForTests(): void {
 }
 
 /** Handles one response of the WeChat bridge; only authorisation responses matter. */
-export async function onWechatAuthResponse(response: WechatResponse): Promise<void> {
+async function onWechatAuthResponse(response: WechatResponse): Promise<void> {
   if (response.kind !== 'auth') return;
   // The authorisation code is never logged.
   debugLog(`微信登录返回值：ErrCode :${response.errCode}  code:`);
@@ -226,7 +226,7 @@ function withoutSecrets(text: string, secrets: readonly string[]): string {
 }
 
 /** Signs in at the backend with the union id; answers the signed-in user, or undefined on any failure. */
-export async function wechatBackendLogin(unionid: string): Promise<SignedInUser | undefined> {
+async function wechatBackendLogin(unionid: string): Promise<SignedInUser | undefined> {
   try {
     return readLoginResult(await apiClient().post('/tool/user/login/v1', { wechat: unionid }));
   } catch {

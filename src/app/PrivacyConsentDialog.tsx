@@ -8,7 +8,7 @@ import { useScale } from '../ui/scale';
 import { AgreementText } from '../account/AgreementText';
 
 /** The consent text, with every document name as a link to that document. */
-export function consentText(): ReactNode {
+function consentText(): ReactNode {
   return new AgreementText(14, '#1F2937', '#2563EB')
     .text('      请您务必阅读、充分理解')
     .link('用户协议')
@@ -73,13 +73,7 @@ export function showPrivacyConsentDialog(
   ));
 }
 
-export function PrivacyConsentDialog({
-  onAgree,
-  onDisagree,
-}: {
-  onAgree: () => void;
-  onDisagree: () => void;
-}) {
+function PrivacyConsentDialog({ onAgree, onDisagree }: { onAgree: () => void; onDisagree: () => void }) {
   const { sw, sh, screen } = useScale();
   return (
     <View

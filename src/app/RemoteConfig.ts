@@ -61,7 +61,7 @@ const APP_SETTINGS_FIELDS = {
 };
 
 /** `configVo`: the app settings. */
-export class AppSettings extends recordClass(APP_SETTINGS_FIELDS) {
+class AppSettings extends recordClass(APP_SETTINGS_FIELDS) {
   static fromJson(value: unknown, path = ''): AppSettings {
     return new AppSettings(parseRecord(APP_SETTINGS_FIELDS, value, path));
   }
@@ -77,7 +77,7 @@ const ADVERT_FIELDS = {
 };
 
 /** `startUpAdVo` and `quitAdVo`. */
-export class AdvertDescription extends recordClass(ADVERT_FIELDS) {
+class AdvertDescription extends recordClass(ADVERT_FIELDS) {
   static fromJson(value: unknown, path = ''): AdvertDescription {
     return new AdvertDescription(parseRecord(ADVERT_FIELDS, value, path));
   }
@@ -92,7 +92,7 @@ const TAIL_ENTRY_FIELDS = {
 };
 
 /** An item of `tailVos`. */
-export class TailEntry extends recordClass(TAIL_ENTRY_FIELDS) {
+class TailEntry extends recordClass(TAIL_ENTRY_FIELDS) {
   static fromJson(value: unknown, path = ''): TailEntry {
     return new TailEntry(parseRecord(TAIL_ENTRY_FIELDS, value, path));
   }
@@ -104,7 +104,7 @@ const TARGET_ENTRY_FIELDS = {
 };
 
 /** An item of `quantificationVo.targetVos`: both fields are required. */
-export class TargetEntry extends recordClass(TARGET_ENTRY_FIELDS) {
+class TargetEntry extends recordClass(TARGET_ENTRY_FIELDS) {
   static fromJson(value: unknown, path = ''): TargetEntry {
     return new TargetEntry(parseRecord(TARGET_ENTRY_FIELDS, value, path));
   }
@@ -126,7 +126,7 @@ const PUBLISHED_APP_FIELDS = {
 };
 
 /** `quantificationVo`: the published app description. */
-export class PublishedApp extends recordClass(PUBLISHED_APP_FIELDS) {
+class PublishedApp extends recordClass(PUBLISHED_APP_FIELDS) {
   static fromJson(value: unknown, path = ''): PublishedApp {
     return new PublishedApp(parseRecord(PUBLISHED_APP_FIELDS, value, path));
   }

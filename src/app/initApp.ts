@@ -81,7 +81,7 @@ export function startupRoute(signedIn: boolean): StartupRoute {
 }
 
 /** The last step of start-up. Session restore is started, not awaited; it shows its own progress. */
-export async function routeAfterStartup(): Promise<void> {
+async function routeAfterStartup(): Promise<void> {
   if (startupRoute(UserStorageManager.isLoggedIn()) === 'autoLogin') {
     autoLogin().catch((error: unknown) => printLog('自动登录失败：' + errorText(error)));
     return;

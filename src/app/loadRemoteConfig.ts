@@ -4,7 +4,7 @@ import { debugLog } from '../ui/log';
 import { RemoteConfig } from './RemoteConfig';
 import { wechatCredentials } from '../account/wechatCredentials';
 
-export const LOAD_DATA_PATH = '/tool/ft/loadData';
+const LOAD_DATA_PATH = '/tool/ft/loadData';
 
 /**
  * Loads the remote configuration, stores its copy under "configVo" and the WeChat app id under

@@ -9,7 +9,7 @@ import { RootApp } from './RootApp';
 export const APP_KEY = 'Merel';
 
 /** The loading overlay's look: dark spinner and text in a white rounded box; taps do not dismiss it. */
-export const LOADING_OVERLAY_LOOK: LoadingOverlayLook = {
+const LOADING_OVERLAY_LOOK: LoadingOverlayLook = {
   indicatorSize: 45,
   indicatorColor: '#050505',
   textSize: 14,

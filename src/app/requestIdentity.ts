@@ -26,7 +26,7 @@ export function commonParameters(): Record<string, unknown> {
 }
 
 /** `token` and `userId` for the form when a user is signed in, else undefined. */
-export function sessionFields(): { token: string; userId: string } | undefined {
+function sessionFields(): { token: string; userId: string } | undefined {
   if (!UserStorageManager.isLoggedIn()) return undefined;
   const userId = UserStorageManager.getUserInfo()?.userId;
   return {

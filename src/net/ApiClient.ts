@@ -5,8 +5,8 @@ import { isSuccessCode, type ApiResponse } from './ApiResponse';
 import { payloadCiphers, PayloadCipherError, type PayloadCiphers } from './PayloadCipher';
 import { HIDDEN, redactLooseText, redactValue } from './traceRedaction';
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 10_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 10_000;
 
 /** Where a request's identity comes from; read at the moment of each call. */
 export interface RequestIdentity {

@@ -15,7 +15,7 @@ const SECRET_KEYS: ReadonlySet<string> = new Set([
 export const HIDDEN = '***';
 
 /** Whether the value under `key` never goes into a log line. */
-export function isSecretKey(key: string): boolean {
+function isSecretKey(key: string): boolean {
   return SECRET_KEYS.has(key);
 }
 

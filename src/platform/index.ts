@@ -22,11 +22,9 @@ export type * from './preferences';
 export type * from './system';
 export type * from './webView';
 export type * from './wechat';
-export { PlatformError, errorText, PLATFORM_ERROR_CODES, type PlatformErrorCode } from './errors';
+export { PlatformError, errorText, type PlatformErrorCode } from './errors';
 export { BackHandlerStack } from './backHandlers';
 export { ListenerList } from './listeners';
-export { decideNavigation, POLICY_DEADLINE_MS, type PolicyOptions } from './navigationPolicy';
-export { platformErrorOf, type NativeErrorMapping } from './nativeErrors';
 
 /** Every port a host binds, registered once at boot. */
 export interface Platform {

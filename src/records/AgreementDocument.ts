@@ -17,7 +17,7 @@ const ORDER: ReadonlyArray<readonly [name: string, id: keyof BuildSettings['docu
 ];
 
 /** The address of a document page on the document host. */
-export function documentUrl(settings: Pick<BuildSettings, 'documentHost'>, id: string): string {
+function documentUrl(settings: Pick<BuildSettings, 'documentHost'>, id: string): string {
   return settings.documentHost + DOCUMENT_PATH + id + '.html';
 }
 

@@ -1,17 +1,17 @@
 import { asJsonObject, type JsonObject } from './recordFields';
 
 /** Reads one field of a record; `path` is the record's own path, for error messages. */
-export type FieldReader = (obj: JsonObject, key: string, path: string) => unknown;
+type FieldReader = (obj: JsonObject, key: string, path: string) => unknown;
 export type FieldSpec = Record<string, FieldReader>;
 export type RecordFields<S extends FieldSpec> = { [K in keyof S]: ReturnType<S[K]> };
 
-export interface JsonRecord {
+interface JsonRecord {
   /** Every field under its key, in declaration order, with null for empty fields. */
   toJson(): Record<string, unknown>;
 }
 
 /** Builds every field of `spec` from `obj`; the first wrong-kinded field throws. */
-export function readFields<S extends FieldSpec>(spec: S, obj: JsonObject, path = ''): RecordFields<S> {
+function readFields<S extends FieldSpec>(spec: S, obj: JsonObject, path = ''): RecordFields<S> {
   const fields: Record<string, unknown> = {};
   for (const [key, read] of Object.entries(spec)) fields[key] = read(obj, key, path);
   return fields as RecordFields<S>;

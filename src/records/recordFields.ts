@@ -67,7 +67,7 @@ export function textItem(value: unknown, path: string): string {
   return value;
 }
 
-export function boolItem(value: unknown, path: string): boolean {
+function boolItem(value: unknown, path: string): boolean {
   if (typeof value !== 'boolean') throw new RecordParseError(path, 'a boolean', kindOf(value));
   return value;
 }

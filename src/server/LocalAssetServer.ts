@@ -2,7 +2,7 @@ import { PlatformError, errorText, platform, type LoopbackServerHandle } from '.
 import { printLog } from '../ui/log';
 
 /** The loopback address every asset server listens on; the page reaches it as "localhost". */
-export const LOOPBACK_ADDRESS = '127.0.0.1';
+const LOOPBACK_ADDRESS = '127.0.0.1';
 
 export interface LocalAssetServerSettings {
   port: number;
@@ -15,7 +15,7 @@ export interface LocalAssetServerSettings {
 }
 
 /** Why a start failed. The text is what the manager logs and what its port-switch rule reads. */
-export class LocalServerError extends Error {
+class LocalServerError extends Error {
   override readonly name = 'LocalServerError';
 }
 

@@ -4,11 +4,11 @@ import { LocalAssetServer, type LocalAssetServerSettings } from './LocalAssetSer
 
 export const LAUNCH_PORT = 62072;
 export const FALLBACK_PORT = 8080;
-export const DOCUMENT_ROOT = 'assets/dist';
-export const DIRECTORY_INDEX = 'index.html';
+const DOCUMENT_ROOT = 'assets/dist';
+const DIRECTORY_INDEX = 'index.html';
 
 /** The settings of the server the app creates at launch. */
-export const LAUNCH_SERVER_SETTINGS: Readonly<LocalAssetServerSettings> = {
+const LAUNCH_SERVER_SETTINGS: Readonly<LocalAssetServerSettings> = {
   port: LAUNCH_PORT,
   documentRoot: DOCUMENT_ROOT,
   directoryIndex: DIRECTORY_INDEX,

@@ -7,7 +7,7 @@ import mimeDb from 'mime-db';
  * without a ".").
  */
 
-export const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
+const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 /** Raised when a request names no asset the server may read; answered like a missing asset. */
 export class AssetKeyError extends Error {

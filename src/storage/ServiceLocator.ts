@@ -2,7 +2,7 @@
  * The process-wide service locator. A type is registered once: registering it again keeps the
  * first instance, so every part of the app keeps using the object that start-up first made.
  */
-export class ServiceLocator {
+class ServiceLocator {
   private readonly services = new Map<abstract new (...args: never[]) => unknown, unknown>();
 
   /** Registers `instance` under `type` unless one is registered; answers the registered one. */

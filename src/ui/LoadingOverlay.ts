@@ -6,8 +6,8 @@
  */
 
 export type OverlayIndicator = 'spinner' | 'error' | 'success' | 'none';
-export type OverlayMask = 'none' | 'clear';
-export type OverlayPosition = 'center' | 'top';
+type OverlayMask = 'none' | 'clear';
+type OverlayPosition = 'center' | 'top';
 
 export interface OverlayDisplay {
   /** Distinguishes successive displays (a new one restarts the fade-in). */
@@ -42,7 +42,7 @@ export interface TextToastOptions {
 
 /** How long the fade-in and the animated dismissal take. */
 export const OVERLAY_FADE_MS = 200;
-export const DEFAULT_TOAST_MS = 2000;
+const DEFAULT_TOAST_MS = 2000;
 /** Distance of a top-positioned display from the top of the screen. */
 
 const defaultLook: LoadingOverlayLook = {

@@ -5,7 +5,7 @@
  * that is not mounted never stalls it.
  */
 
-export type QueuePhase = 'entering' | 'showing' | 'leaving';
+type QueuePhase = 'entering' | 'showing' | 'leaving';
 
 export interface QueueTimes {
   enterMs: number;

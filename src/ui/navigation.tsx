@@ -32,7 +32,7 @@ type ScreenProps = NativeStackScreenProps<ParamListBase>;
 
 /** The props of a route's page: its params. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type PagePropsOf<R extends RouteName> = PageRoutes[R] extends undefined ? {} : PageRoutes[R];
+type PagePropsOf<R extends RouteName> = PageRoutes[R] extends undefined ? {} : PageRoutes[R];
 /** Extra arguments of pushPage / replaceAllPages: params are required only when the page needs some. */
 type ParamsArg<R extends RouteName> = PageRoutes[R] extends undefined
   ? []
@@ -49,7 +49,7 @@ export type AppPageTable = PageTable<AppRoutes>;
 
 const MODAL_ROUTE = 'modal';
 /** The platform's usual dim barrier behind a dialog. */
-export const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+const DEFAULT_BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
 const Stack = createNativeStackNavigator<ParamListBase>();

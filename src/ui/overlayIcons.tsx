@@ -30,7 +30,7 @@ const DOTS = 12;
 const SPIN_PERIOD_MS = 1200;
 
 /** Twelve dots on a circle, each brightening in turn and fading out. */
-export function FadingCircleSpinner({ size, color }: { size: number; color: string }) {
+function FadingCircleSpinner({ size, color }: { size: number; color: string }) {
   const phase = useAnimatedValue(0);
 
   useEffect(() => {
@@ -80,7 +80,7 @@ export function FadingCircleSpinner({ size, color }: { size: number; color: stri
 }
 
 /** A cross of two bars. */
-export function CrossIcon({ size, color }: { size: number; color: string }) {
+function CrossIcon({ size, color }: { size: number; color: string }) {
   const length = size * 0.62;
   const thickness = Math.max(2, size * 0.085);
   const bar = {
@@ -102,7 +102,7 @@ export function CrossIcon({ size, color }: { size: number; color: string }) {
 }
 
 /** A check mark: the bottom and right edges of a narrow box, turned by 45 degrees. */
-export function CheckIcon({ size, color }: { size: number; color: string }) {
+function CheckIcon({ size, color }: { size: number; color: string }) {
   const thickness = Math.max(2, size * 0.085);
   return (
     <View

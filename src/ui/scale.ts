@@ -2,10 +2,10 @@ import { createContext, createElement, useContext, useMemo, type ReactNode } fro
 import { useWindowDimensions } from 'react-native';
 
 /** The design canvas every "scaled" size is drawn on. */
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 812;
+const DESIGN_WIDTH = 375;
+const DESIGN_HEIGHT = 812;
 
-export interface ScreenSize {
+interface ScreenSize {
   width: number;
   height: number;
 }
@@ -18,7 +18,7 @@ export interface Scale {
   screen: ScreenSize;
 }
 
-export function scaleFor(screen: ScreenSize): Scale {
+function scaleFor(screen: ScreenSize): Scale {
   return {
     sw: (n) => (n * screen.width) / DESIGN_WIDTH,
     sh: (n) => (n * screen.height) / DESIGN_HEIGHT,

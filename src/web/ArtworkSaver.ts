@@ -11,12 +11,12 @@ import { debugLog } from '../ui/log';
 import { decodeArtwork } from './decodeArtwork';
 import { pictureExtension } from './pictureExtension';
 
-export const GALLERY_FOLDER = 'Pictures/Orvellum';
-export const ARTWORK_NAME_PREFIX = '绘画板作品_';
+const GALLERY_FOLDER = 'Pictures/Orvellum';
+const ARTWORK_NAME_PREFIX = '绘画板作品_';
 export const RATIONALE_TEXT = '应用需要存储权限来进行图片保存，以实现导出绘画作品。';
-export const REFUSED_TEXT = '需要相册权限才能保存作品';
-export const SAVED_TEXT = '已保存到相册';
-export const FAILED_TEXT = '保存失败，请重试';
+const REFUSED_TEXT = '需要相册权限才能保存作品';
+const SAVED_TEXT = '已保存到相册';
+const FAILED_TEXT = '保存失败，请重试';
 /** The rationale stays up while the user answers the system prompt; any later display replaces it. */
 const RATIONALE_MS = 7200 * 1000;
 
@@ -31,7 +31,7 @@ export function artworkFileName(nowMs: number): string {
 }
 
 /** What the gallery saver is handed for one picture. */
-export function galleryRequest(image: Uint8Array, fileName: string): SaveImageRequest {
+function galleryRequest(image: Uint8Array, fileName: string): SaveImageRequest {
   return {
     image,
     quality: 100,
@@ -43,14 +43,14 @@ export function galleryRequest(image: Uint8Array, fileName: string): SaveImageRe
 }
 
 /** What one permission status means for the save, and the debug line it writes. */
-export interface StatusVerdict {
+interface StatusVerdict {
   log: string;
   /** 'allowed' and 'refused' are final; the other two need more steps. */
   next: 'allowed' | 'refused' | 'askAgain' | 'viaSettings';
 }
 
 /** A platform may answer a status the port does not name: it is refused. */
-export function statusVerdict(status: PermissionStatus): StatusVerdict {
+function statusVerdict(status: PermissionStatus): StatusVerdict {
   switch (status) {
     case 'granted':
       return { log: '存储已授权', next: 'allowed' };

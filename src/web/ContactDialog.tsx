@@ -4,9 +4,9 @@ import { platform } from '../platform';
 import { showConfirmDialog } from '../ui/showConfirmDialog';
 import { showTip } from '../ui/showTip';
 
-export const CONTACT_TEXT =
+const CONTACT_TEXT =
   '您好，如果需要咨询相关问题，\n可以联系客服。\n客服上班时间10:00-21:30，\n请在上班时间咨询。';
-export const CONTACT_NOTE = '周末及节假日处理不及时，请您谅解！';
+const CONTACT_NOTE = '周末及节假日处理不及时，请您谅解！';
 
 /**
  * "联系我们": the support hours and the support e-mail address (a build setting). "复制邮箱" puts

@@ -22,7 +22,7 @@ export interface LinkRule {
 }
 
 /** The link table, tried in order against the whole address; the first match decides. */
-export const LINK_RULES: readonly LinkRule[] = [
+const LINK_RULES: readonly LinkRule[] = [
   { test: 'prefix', text: 'dialog://contact', action: { kind: 'contact' } },
   { test: 'prefix', text: 'dialog://exit', action: { kind: 'signOut' } },
   { test: 'prefix', text: 'dialog://logout', action: { kind: 'cancelAccount' } },

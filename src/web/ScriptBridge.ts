@@ -10,7 +10,7 @@ import {
   setSharedStorage,
 } from './pageSharedStorage';
 
-export const MESSAGE_CHANNEL = 'hostkit_web_message_channel';
+const MESSAGE_CHANNEL = 'hostkit_web_message_channel';
 
 /** The seven handler names, in the order they are registered. */
 export const SCRIPT_HANDLER_NAMES = [
@@ -23,7 +23,7 @@ export const SCRIPT_HANDLER_NAMES = [
   'saveImage',
 ] as const;
 
-export type ScriptHandlerName = (typeof SCRIPT_HANDLER_NAMES)[number];
+type ScriptHandlerName = (typeof SCRIPT_HANDLER_NAMES)[number];
 
 /** What the bridge needs of `WebHostPage`: whether it is still on screen. */
 export type ScriptBridgePage = ArtworkSaverPage;
@@ -38,7 +38,7 @@ export class ScriptCallRefused extends Error {
  * no event changes what the app does. Element 0 is the event type in its text form, element 1
  * the parameters (null when absent); further elements are ignored.
  */
-export function handleWebMessage(args: readonly unknown[]): boolean {
+function handleWebMessage(args: readonly unknown[]): boolean {
   if (args.length === 0) {
     printLog('未收到 Web 端 callHandler 消息参数');
     return false;
@@ -50,7 +50,7 @@ export function handleWebMessage(args: readonly unknown[]): boolean {
 }
 
 /** The origin the home page is served from: "http://localhost:" + the current server's port. */
-export function homePageOrigin(): string | undefined {
+function homePageOrigin(): string | undefined {
   const manager = LocalServerManager.instance();
   const port = manager.server?.port;
   return manager.running && port !== undefined ? 'http://localhost:' + port : undefined;

@@ -12,11 +12,11 @@ import { PageLinkHandler } from './PageLinkHandler';
 import { registerScriptHandlers } from './ScriptBridge';
 import { WebHostPageState } from './WebHostPageState';
 
-export const ERROR_RED = '#F44336';
-export const SERVER_START_FAILED = '本地服务器启动失败';
+const ERROR_RED = '#F44336';
+const SERVER_START_FAILED = '本地服务器启动失败';
 
 /** The page address: "http://localhost:" + the current server's port + "/index.html". */
-export function pageAddress(port: number): string {
+function pageAddress(port: number): string {
   return 'http://localhost:' + port + '/index.html';
 }
 
@@ -97,7 +97,7 @@ function HostedWebView({
 }
 
 /** The web view's callbacks: registration on creation, load notices, and the link policy. */
-export function webHostCallbacks(
+function webHostCallbacks(
   page: WebHostPageState,
   setErrorText: (text: string | undefined) => void,
 ): Omit<WebViewProps, 'initialUrl' | 'style'> {

@@ -6,7 +6,7 @@ import { debugLog, printLog } from '../ui/log';
  * is the page key behind this prefix, and none of the app's own keys begins with it, so the page
  * can neither read, write, list nor clear the app's entries. No reply contains the prefix.
  */
-export const PAGE_KEY_PREFIX = 'hostkit_kelvora_';
+const PAGE_KEY_PREFIX = 'hostkit_kelvora_';
 
 export type PageStorageReply = 'success' | 'failed' | null;
 
@@ -21,7 +21,7 @@ export const PAGE_VALUE_LIMIT = 12 * 1024 * 1024;
 export const PAGE_SHARE_LIMIT = 24 * 1024 * 1024;
 
 /** A key or value the page sent is not text; thrown before the store is touched. */
-export class PageStorageArgumentError extends TypeError {
+class PageStorageArgumentError extends TypeError {
   override readonly name = 'PageStorageArgumentError';
 }
 

@@ -22,9 +22,9 @@ import type {
 import { AssetKeyError, assetKeyFor, contentTypeFor, requestPath } from '../../../src/server/assetRules';
 
 /** The asset keys that name files of the web app (`assets/dist` of the repository)... */
-export const PACKAGE_ASSET_PREFIX = 'assets/dist/';
+const PACKAGE_ASSET_PREFIX = 'assets/dist/';
 /** ...which the build packs into the APK's assets under this folder (withBundledWebApp). */
-export const APK_ASSET_FOLDER = 'dist/';
+const APK_ASSET_FOLDER = 'dist/';
 
 const LOOPBACK_ADDRESS = '127.0.0.1';
 /** A connection that shows no activity for this long is closed (a client that stopped reading). */
@@ -36,7 +36,7 @@ const IDLE_TIMEOUT_MS = 10_000;
 export const CHUNK_BYTES = 64 * 1024;
 
 /** The parts of react-native-tcp-socket the server uses (Node's `net` has the same shape). */
-export interface TcpSocketLike {
+interface TcpSocketLike {
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
@@ -49,7 +49,7 @@ export interface TcpSocketLike {
   destroy(): unknown;
 }
 
-export interface TcpServerLike {
+interface TcpServerLike {
   listen(options: { port: number; host: string; reuseAddress?: boolean }): unknown;
   once(event: 'listening', listener: () => void): unknown;
   once(event: 'error', listener: (error: Error) => void): unknown;
@@ -59,7 +59,7 @@ export interface TcpServerLike {
 }
 
 /** One file of the web app, open for reading in pieces. */
-export interface AssetFile {
+interface AssetFile {
   size: number;
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;

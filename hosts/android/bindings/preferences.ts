@@ -20,7 +20,7 @@ import {
 } from '../../../src/storage/PreferenceWriteQueue';
 
 /** The store's file in the app's private files folder, and the keystore entry of its key. */
-export const PREFERENCES_FILE = 'merel-preferences.bin';
+const PREFERENCES_FILE = 'merel-preferences.bin';
 export const PREFERENCES_KEY_NAME = 'merel.preferences.key';
 
 /** 1: every value inline; 2: long texts in files of their own beside the index. */

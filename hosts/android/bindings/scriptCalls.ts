@@ -2,8 +2,6 @@ import type { ScriptCaller, ScriptHandler } from '../../../src/platform/webView'
 import { answerScriptCall } from '../../../src/web/answerScriptCall';
 import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
 
-export type { ScriptCallAnswer as CallAnswer } from '../../../src/web/answerScriptCall';
-
 /** An evaluation the controller started, waiting for the page's message. */
 interface PendingEvaluation {
   resolve(value: unknown): void;

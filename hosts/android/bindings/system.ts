@@ -39,7 +39,7 @@ export function androidOrientationFor(orientations: readonly Orientation[]): num
 }
 
 /** React Native's app states in the app's lifecycle terms. */
-export function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
+function lifecycleOf(state: AppStateStatus): LifecycleState | undefined {
   switch (state) {
     case 'active':
       return 'resumed';

@@ -73,7 +73,7 @@ export class LaunchLog {
 }
 
 /** The entries of a text: one per line, a trailing line break adding none. */
-export function entriesOf(text: string): string[] {
+function entriesOf(text: string): string[] {
   const lines = text.split(/\r?\n|\r/);
   if (lines.length > 1 && lines.at(-1) === '') lines.pop();
   return lines;

@@ -42,7 +42,7 @@ export async function latestSmsCode(
 }
 
 /** The pid of the Chromium that holds the profile, when one runs on this machine. */
-export async function runningBrowser(dataDir: string): Promise<number | undefined> {
+async function runningBrowser(dataDir: string): Promise<number | undefined> {
   try {
     // Chromium's profile lock is a symbolic link to "<host>-<pid>".
     const target = await readlink(path.join(dataDir, PROFILE_DIR, 'SingletonLock'));
@@ -111,7 +111,7 @@ export async function devPanelText(options: DevPanelOptions): Promise<string> {
 
 /** What a fresh install has not: the app's own data. The build and phone settings, the backend's
  * accounts, the gallery and the log stay, as they would on a phone. */
-export const APP_DATA = [PREFERENCES_FILE, PREFERENCES_JOURNAL, PERMISSIONS_FILE, PROFILE_DIR] as const;
+const APP_DATA = [PREFERENCES_FILE, PREFERENCES_JOURNAL, PERMISSIONS_FILE, PROFILE_DIR] as const;
 
 /** Removes the app's data from the data folder; refuses while the app runs. */
 export async function resetToFreshInstall(dataDir: string): Promise<string[]> {

@@ -57,7 +57,7 @@ export async function canInstallChromium(pathVariable: string | undefined): Prom
 }
 
 /** Debian's packages of the phone screen: the browser and a font for Chinese text. */
-export const CHROMIUM_PACKAGES = ['chromium', 'fonts-noto-cjk'] as const;
+const CHROMIUM_PACKAGES = ['chromium', 'fonts-noto-cjk'] as const;
 
 /**
  * Installs Debian packages (by default the browser and the CJK font), passing apt-get's output
@@ -78,7 +78,7 @@ export async function installChromium(
   }
 }
 
-export function run(
+function run(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { canInstallChromium, installChromium } from './findChromium';
 
 /** Debian's font package with the Chinese glyphs the app's texts need. */
-export const CJK_FONT_PACKAGE = 'fonts-noto-cjk';
+const CJK_FONT_PACKAGE = 'fonts-noto-cjk';
 
 export type FontCheck = 'present' | 'installed' | 'missing' | 'unknown';
 

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 export const PHONE_SCREEN = { width: 375, height: 812, deviceScaleFactor: 2 } as const;
 
 /** The window's first page, until the shell page is opened in it: blank, titled like the app. */
-export const WINDOW_START_URL = 'data:text/html,<title>Merel</title><body style="margin:0;background:#fff">';
+const WINDOW_START_URL = 'data:text/html,<title>Merel</title><body style="margin:0;background:#fff">';
 
 /**
  * Chromium's flags for the phone window. With a window: an app window (no tab strip, address bar
@@ -29,7 +29,7 @@ export function phoneWindowArgs(headless: boolean, sandboxed: boolean): string[]
  * own scripts: a phone has no reload key, history buttons, context menu or file drop, so the
  * browser's are turned off. Esc (the Back key) passes as it is.
  */
-export const PHONE_WINDOW_SCRIPT = `(() => {
+const PHONE_WINDOW_SCRIPT = `(() => {
   const blockedKey = (event) => {
     const key = event.key;
     const ctrl = event.ctrlKey || event.metaKey;

@@ -7,7 +7,7 @@ import path from 'node:path';
  * history (History, Top Sites, Visited Links), nothing is predicted or preconnected from it, and
  * no earlier session is restored.
  */
-export const PROFILE_PREFERENCES = {
+const PROFILE_PREFERENCES = {
   history: { saving_disabled: true, deleting_enabled: true },
   net: { network_prediction_options: 2 },
   session: { restore_on_startup: 5 },

@@ -15,8 +15,8 @@ export interface QuitParts {
 }
 
 /** How long the app gets to hear that it is detached, and the browser to close. */
-export const DETACH_TIMEOUT_MS = 4000;
-export const CLOSE_TIMEOUT_MS = 10_000;
+const DETACH_TIMEOUT_MS = 4000;
+const CLOSE_TIMEOUT_MS = 10_000;
 
 /**
  * The launcher's quit: one run whatever asks for it and however often (Ctrl-C, the window

@@ -9,7 +9,7 @@ import type { BuildSettings } from '../../../src/records/BuildSettings';
  * Arguments and results cross as JSON (Playwright's binding serialisation). Large binary payloads
  * must not take this path: it costs hundreds of milliseconds for tens of megabytes.
  */
-export type NativeMethod = (...args: never[]) => unknown;
+type NativeMethod = (...args: never[]) => unknown;
 export type NativeService = Record<string, NativeMethod>;
 
 export interface NativeContext {
@@ -33,7 +33,7 @@ export interface NativeContext {
   quit?(reason: string): void;
 }
 
-export type NativeServiceFactory = (context: NativeContext) => NativeService | Promise<NativeService>;
+type NativeServiceFactory = (context: NativeContext) => NativeService | Promise<NativeService>;
 
 export class NativeCallError extends Error {
   override readonly name = 'NativeCallError';

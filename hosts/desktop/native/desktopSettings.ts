@@ -32,7 +32,7 @@ const RELEASE_BY_SDK: Readonly<Record<number, string>> = {
   36: '16',
 };
 
-export function releaseForSdk(sdkInt: number): string {
+function releaseForSdk(sdkInt: number): string {
   return RELEASE_BY_SDK[sdkInt] ?? String(sdkInt);
 }
 
@@ -54,7 +54,7 @@ const packageSchema = z
   })
   .strict();
 
-export const desktopSettingsSchema = z
+const desktopSettingsSchema = z
   .object({
     /** Full path of the Chromium executable; found on PATH when absent. */
     chromiumPath: z.string().min(1).optional(),

@@ -38,7 +38,7 @@ import { originOf } from '../../../src/platform/origin';
  * of times faster than in JavaScript, so a big picture costs milliseconds here.
  */
 /** Larger pictures are refused: no phone screen makes a picture this big. */
-export const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
 const MAX_REQUEST_TEXT = 64 * 1024;
 const TEMP_PREFIX = '.merel-upload-';
 const TEMP_SUFFIX = '.part';
@@ -277,7 +277,7 @@ async function unlinkQuietly(file: string): Promise<void> {
 }
 
 /** One file or folder name: no separators, no parent or hidden names, no control characters. */
-export function safeSegment(name: string, what: string): string {
+function safeSegment(name: string, what: string): string {
   const ok =
     name.length > 0 &&
     Buffer.byteLength(name) <= 255 &&
@@ -292,10 +292,10 @@ export function safeSegment(name: string, what: string): string {
  * these top folders, a picture goes into one of them and nowhere else under the gallery root
  * (which on the desktop is the app's data folder, holding its preferences and browser profile).
  */
-export const GALLERY_COLLECTIONS: ReadonlySet<string> = new Set(['Pictures', 'DCIM']);
+const GALLERY_COLLECTIONS: ReadonlySet<string> = new Set(['Pictures', 'DCIM']);
 
 /** The folder a relative path such as "Pictures/Orvellum" names inside the gallery root. */
-export function resolveFolder(root: string, relativePath: string): string {
+function resolveFolder(root: string, relativePath: string): string {
   const segments = relativePath.split('/');
   if (segments.length > 8) throw new BadRequest('relativePath is too deep');
   for (const segment of segments) safeSegment(segment, 'relativePath');

@@ -203,7 +203,7 @@ function networkError(error: Error, url: URL): PlatformError {
 }
 
 /** A multipart/form-data body: one text part per field, in order, written into one buffer. */
-export function multipartBody(fields: FormRequest['fields']): { body: Buffer; contentType: string } {
+function multipartBody(fields: FormRequest['fields']): { body: Buffer; contentType: string } {
   let boundary: string;
   // randomUUID draws from a pooled random source: a fresh randomBytes call per request costs
   // more than building the whole body of a small form.

@@ -20,7 +20,7 @@ import type { NativeContext } from './NativeHost';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
 
 /** The package's asset keys that name files of the web app's folder. */
-export const PACKAGE_ASSET_PREFIX = 'assets/dist/';
+const PACKAGE_ASSET_PREFIX = 'assets/dist/';
 /** The web app's folder in this checkout: `assets/dist` at the package root. */
 export const PACKAGE_ASSETS_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -223,7 +223,7 @@ const EMPTY = Buffer.alloc(0);
  * chunks whatever the files' sizes.
  */
 export const ASSET_CHUNK_BYTES = 256 * 1024;
-export const STREAM_CHUNK_BYTES = 128 * 1024;
+const STREAM_CHUNK_BYTES = 128 * 1024;
 /**
  * While only a few large files are being sent, each is sent in chunks of this size instead:
  * fewer reads and writes per file where a connection's own round trips, not the number of

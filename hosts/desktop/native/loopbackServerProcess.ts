@@ -19,7 +19,7 @@ import type { NodeLoopbackServerOptions } from './loopbackServer';
  * behind one another on a thread that is already awake; with several, nearly every hand-off wakes
  * a sleeping thread, which costs more than the file call itself.
  */
-export const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
+const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
 
 /** How long a shut-down waits for the server process to exit before killing it (ms). */
 const EXIT_GRACE_MS = 2_000;

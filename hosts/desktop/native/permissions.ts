@@ -13,8 +13,8 @@ import type { NativeServiceImpl } from '../protocol/nativeCalls';
  */
 export const PERMISSIONS_FILE = 'permissions.json';
 
-export const PERMISSION_KINDS: readonly PermissionKind[] = ['storage', 'photos'];
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+const PERMISSION_KINDS: readonly PermissionKind[] = ['storage', 'photos'];
+const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'granted',
   'denied',
   'restricted',

@@ -89,11 +89,6 @@ function decodeSnapshot(text: string): Snapshot {
   return { generation: version === 1 ? 0 : (generation as number), values: map };
 }
 
-/** Parses a snapshot file's text. Keys such as "__proto__" come back as plain keys of the map. */
-export function decodePreferences(text: string): Map<string, PrefValue> {
-  return decodeSnapshot(text).values;
-}
-
 /** A snapshot file's text: each value stored with its kind, so an integer stays an integer. */
 export function encodePreferences(values: ReadonlyMap<string, PrefValue>, generation = 1): string {
   // A prototype-less object: assigning "__proto__" makes an own property, which JSON.stringify writes.

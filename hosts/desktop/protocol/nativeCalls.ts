@@ -20,7 +20,7 @@ import type { LoopbackServerSettings } from './loopbackServerMessages';
  * checks every argument itself (a service method takes `unknown` where it parses), and each
  * service's implementation `satisfies` its entry here, so the two sides cannot drift apart.
  */
-export interface NativeServices {
+interface NativeServices {
   buildSettings: { get(): BuildSettings };
   preferences: {
     loadAll(): Array<[string, PrefValue]>;

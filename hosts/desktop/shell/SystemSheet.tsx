@@ -9,7 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
  * Test ids: "system-sheet" (with data-sheet-kind), "system-sheet-title", "system-sheet-message",
  * "system-sheet-action-<action id>", "system-sheet-backdrop".
  */
-export interface SystemSheetAction {
+interface SystemSheetAction {
   /** What showSystemSheet resolves with; also the test id's suffix. */
   id: string;
   label: string;

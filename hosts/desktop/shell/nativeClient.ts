@@ -19,7 +19,7 @@ type NativeBridgeWindow = {
   [NATIVE_EVENT_RECEIVER]?: (event: string, payload: unknown) => void;
 };
 
-export class NativeError extends Error {
+class NativeError extends Error {
   override readonly name = 'NativeError';
   constructor(
     readonly code: string,

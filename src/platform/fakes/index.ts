@@ -376,7 +376,7 @@ export class FakeSystem implements SystemPort {
   }
 }
 
-export class FakeCookies implements CookieStore {
+class FakeCookies implements CookieStore {
   deleted = 0;
   deleteAll(): Promise<boolean> {
     this.deleted++;
@@ -384,7 +384,7 @@ export class FakeCookies implements CookieStore {
   }
 }
 
-export class FakeWebStorage implements WebStorageStore {
+class FakeWebStorage implements WebStorageStore {
   readonly deletedOrigins: string[][] = [];
   failNext = false;
   deleteOriginData(origins: readonly string[]): Promise<void> {

@@ -67,7 +67,7 @@ export function rawExchange(
  * Splits the bytes into responses. A response without Content-Length runs to the end of the
  * connection (only complete once `closed`). An incomplete last response is left out.
  */
-export function parseResponses(data: Buffer, methods: string[] = [], closed = true): RawResponse[] {
+function parseResponses(data: Buffer, methods: string[] = [], closed = true): RawResponse[] {
   const responses: RawResponse[] = [];
   let offset = 0;
   while (offset < data.length) {

@@ -11,7 +11,7 @@ import { callPort } from '../portCall';
 import { showSystemSheet, type SystemSheetRequest } from '../SystemSheet';
 
 /** WeChat SDK error codes of an authorisation response. */
-export const WECHAT_ERR = { ok: 0, comm: -1, userCancel: -2, authDenied: -4 } as const;
+const WECHAT_ERR = { ok: 0, comm: -1, userCancel: -2, authDenied: -4 } as const;
 
 export const WECHAT_AUTH_SHEET: SystemSheetRequest = {
   kind: 'wechat-auth',
