@@ -26,7 +26,11 @@ const FOREIGN_PAGE = `<!doctype html><meta charset="utf-8"><body>
 beforeAll(async () => {
   foreignServer = http.createServer((request, response) => {
     foreignHits.push(request.url ?? '/');
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
+    const answer = () =>
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
+    // A page that takes its time: its navigation is under way for a while before it commits.
+    if (request.url?.startsWith('/slow')) setTimeout(answer, 800);
+    else answer();
   });
   await new Promise<void>((resolve) => foreignServer.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreignServer.address() as net.AddressInfo).port}`;
@@ -267,6 +271,26 @@ describe('the home screen', () => {
     await app.pressBack();
     await app.page.getByTestId('document-viewer').waitFor({ state: 'detached', timeout: WAIT_MS });
     await drawingBack(frame, before);
+    expect(app.page.isClosed()).toBe(false);
+  });
+
+  it('takes a Back pressed while a navigation is under way only once that navigation has committed', async () => {
+    const app = await signedIn();
+    const frame = await homeFrame(app);
+    await waitForUrl(frame, (url) => url === 'http://localhost:62072/index.html');
+    await frame.evaluate(() => location.assign('/index.html?page=2'));
+    await committed(frame, (url) => url.endsWith('?page=2'));
+    const slow = `${foreignOrigin}/slow-${Date.now()}.html`;
+    await frame.evaluate((address) => location.assign(address), slow);
+    await until(() => foreignHits.includes(new URL(slow).pathname));
+    // The second page is still shown, and its own history has the start page before it.
+    expect(frame.url()).toMatch(/\?page=2$/);
+    await app.pressBack();
+    // Back waited for the slow page and went back from it: to the second page, not the first.
+    await committed(frame, (url) => url === slow);
+    await committed(frame, (url) => url.endsWith('?page=2'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(frame.url()).toMatch(/\?page=2$/);
     expect(app.page.isClosed()).toBe(false);
   });
 

@@ -430,6 +430,10 @@ function closePopups(ctx: NativeContext): void {
   });
 }
 
+/** Reads of the history after a commit whose entry is not in it yet, and the pause between them. */
+const COMMIT_READS = 5;
+const COMMIT_READ_PAUSE_MS = 10;
+
 /** How long Back waits for a navigation under way to commit, and for its own step to. */
 const COMMIT_WAIT_MS = 3_000;
 
@@ -685,7 +689,18 @@ class SessionHistory {
     history.catch(() => {}); // read again below, where a failure is dropped with the rest
     this.queue = this.queue
       .then(async () => {
-        const { currentIndex, entries } = await history;
+        let { currentIndex, entries } = await history;
+        // The commit notice can come before the browser's history has taken the entry in: a
+        // current entry already credited is read again for a moment (a reload or a history step
+        // makes no entry, and ends the wait empty-handed).
+        for (
+          let tries = 0;
+          tries < COMMIT_READS && this.owners.has(entries[currentIndex]?.id ?? -1);
+          tries++
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, COMMIT_READ_PAUSE_MS));
+          ({ currentIndex, entries } = await this.read());
+        }
         const viewId = await view;
         if (viewId === undefined) return;
         entries.forEach((entry, index) => {
