@@ -4,11 +4,19 @@
  * the reference backend), beside a bare Chromium launch to a blank page in the same run (same
  * flags, phone viewport and a fresh profile, to that page's first frame). Every round uses a fresh
  * data folder, so each app launch also writes its settings and opens a new browser profile. The
- * shell bundle is built once before timing. Goal: InitPage's first frame within 1.5 times the bare
- * launch.
+ * shell bundle is built once before timing.
  *
- * Run: npx tsx bench/startup.ts [rounds]   (default 7; free ports are picked for every server)
+ * Two levels, each against its own bare Chromium in the same run:
+ * - from the command a person types: `npm start -- --headless` spawned, to InitPage's first frame
+ *   (logged by the page, MEREL_FIRST_FRAME_PROBE), against `node` spawned to launch Chromium with
+ *   the same driver, flags and viewport and show a one-line page's first frame. Goal: 1.5x.
+ * - from the launcher: launch() called in this process against the driver's launch called here.
+ *   Goal: 1.3x.
+ *
+ * Run in a private network namespace (npm start uses the app's fixed ports):
+ *   unshare -n sh -c 'ip link set lo up && npx tsx bench/startup.ts [rounds]'   (default 7)
  */
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,6 +162,92 @@ async function laterLaunch(): Promise<AppRun> {
   }
 }
 
+/** The flags the launcher gives a headless Chromium (launch.ts, phoneWindow.ts). */
+const BARE_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+/**
+ * Spawns a command (own process group), waits for a line "merel-first-frame <epoch ms>" on its
+ * output, then interrupts it as Ctrl-C does and waits for it to end. Milliseconds from the spawn.
+ */
+async function commandToFirstFrame(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const started = Date.now();
+  const child = spawn(command, args, {
+    cwd: REPO_DIR,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const frame = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no first frame in 30 s:\n${output}`)), TIMEOUT_MS);
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /merel-first-frame (\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.once('exit', (code) =>
+      reject(new Error(`${command} ended (${code}) before its first frame:\n${output}`)),
+    );
+  });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    process.kill(-child.pid!, 'SIGINT');
+  } catch {
+    // Already gone.
+  }
+  await ended;
+  return frame - started;
+}
+
+/** `npm start -- --headless` in a fresh data folder, to InitPage's first frame. */
+async function npmStart(): Promise<number> {
+  const dataDir = await freshDataDir();
+  try {
+    return await commandToFirstFrame('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
+      ...process.env,
+      MEREL_FIRST_FRAME_PROBE: '1',
+    });
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** `node` launching Chromium the launcher's way (same driver, flags, viewport), to a page's first frame. */
+async function bareCommand(executablePath: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
+        executablePath: ${JSON.stringify(executablePath)}, headless: true, args: ${JSON.stringify(BARE_ARGS)},
+        chromiumSandbox: ${process.getuid?.() !== 0}, viewport: { width: 375, height: 812 },
+        screen: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+        handleSIGINT: false });
+      const page = context.pages()[0] || (await context.newPage());
+      await page.setContent('<p>Merel</p>');
+      const at = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(Date.now()))));
+      console.log('merel-first-frame ' + at);
+      process.on('SIGINT', () => context.close().then(() => process.exit(0)));
+    })();`;
+  try {
+    return await commandToFirstFrame(process.execPath, ['-e', script], process.env);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -168,9 +262,14 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium is not installed');
   await ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => console.log(line));
 
-  // One untimed round of each warms the file cache and Chromium's own start.
+  // One untimed round of each warms the file cache, Chromium's own start and the launcher's
+  // bundle (built by the first npm start after a change).
   await bareLaunch(executablePath);
   await firstLaunch();
+  await bareCommand(executablePath);
+  await npmStart();
+  const bareCommands: number[] = [];
+  const npmStarts: number[] = [];
 
   const bare: number[] = [];
   const series: Record<string, number[]> = {};
@@ -180,6 +279,8 @@ async function main(): Promise<void> {
   const steps: Record<string, number[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, so a slow moment of the machine falls on both sides.
+    bareCommands.push(await bareCommand(executablePath));
+    npmStarts.push(await npmStart());
     bare.push(await bareLaunch(executablePath));
     const first = await firstLaunch();
     add('first launch -> InitPage first frame', first.marks['init-page']);
@@ -205,8 +306,20 @@ async function main(): Promise<void> {
   for (const [step, values] of Object.entries(steps))
     console.log(`  ${step.padEnd(16)} ${median(values).toFixed(0)} ms`);
   const ratio = median(series['first launch -> InitPage first frame'] ?? [NaN]) / base;
+  const commandBase = median(bareCommands);
+  const commandRatio = median(npmStarts) / commandBase;
+  console.log('\nfrom the command (spawned, to the first frame):');
   console.log(
-    `\ngoal: InitPage first frame within 1.5x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.5 ? 'met' : 'NOT met'}`,
+    `  bare: node + driver + Chromium        ${commandBase.toFixed(0).padStart(6)} ms  (min ${Math.min(...bareCommands)}, max ${Math.max(...bareCommands)})`,
+  );
+  console.log(
+    `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare`,
+  );
+  console.log(
+    `\ngoal: from npm start, InitPage first frame within 1.5x the bare command: ${commandRatio.toFixed(2)}x, ${commandRatio <= 1.5 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
   );
 }
 

@@ -11,8 +11,7 @@ import {
   loadDesktopSettings,
   type DesktopSettings,
 } from '../native/desktopSettings';
-import { NativeHost, type NativeContext } from '../native/NativeHost';
-import { nativeServiceFactories } from '../native/services';
+import type { NativeContext } from '../native/NativeHost';
 import {
   generateDevSettings,
   loadSettingsFile,
@@ -28,7 +27,6 @@ import {
 } from './findChromium';
 import { ensureCjkFont } from './fonts';
 import { LaunchLog, type LogListener } from './LaunchLog';
-import { NativeBridge } from './NativeBridge';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
 import { prepareProfile } from './profile';
@@ -43,15 +41,15 @@ import { originOf } from '../../../src/platform/origin';
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** The reference backend's address in generated development settings. */
-const DEV_BACKEND_PORT = 62080;
-const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
+export const DEV_BACKEND_PORT = 62080;
+export const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
 
 export { PHONE_SCREEN } from './phoneWindow';
 
 export const SETTINGS_FILE = 'settings.json';
 export const LOG_FILE = path.join('logs', 'merel.log');
 export { PROFILE_DIR } from '../native/profileWipe';
-const BACKEND_DIR = 'devbackend';
+export const BACKEND_DIR = 'devbackend';
 
 export interface LaunchOptions {
   /** The app's data folder; default: the user's data folder for the app. */
@@ -211,6 +209,14 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     }).finally(() => mark('chromiumReady'));
     // Settled at once so that a failure is reported where it is awaited, not as unhandled.
     opening.catch(() => {});
+    // The native side (the services and their libraries) loads while Chromium starts: it is
+    // needed only once the browser is there.
+    const wiring = Promise.all([
+      import('../native/NativeHost'),
+      import('../native/services'),
+      import('./NativeBridge'),
+    ]);
+    wiring.catch(() => {});
 
     // While Chromium starts: the bundle, the backend and the shell page's server.
     const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
@@ -248,6 +254,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     for (const extra of context.pages()) if (extra !== page) await extra.close();
     if (!headless) await emulatePhoneInWindow(context, page);
 
+    const [{ NativeHost }, { nativeServiceFactories }, { NativeBridge }] = await wiring;
     const host = new NativeHost();
     const bridge = new NativeBridge(host, page, shell.origin, (line) => log.line(line));
     const sequence = new QuitSequence({
@@ -296,6 +303,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     quitSequence = sequence;
 
     await options.beforeShellLoad?.(page);
+    // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
+    // time of the start page's first frame.
+    if (env.MEREL_FIRST_FRAME_PROBE === '1') await page.addInitScript(FIRST_FRAME_PROBE);
     mark('shellRequested');
     say(`opening the phone screen at ${shell.origin}/`);
     await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
@@ -331,6 +341,18 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     throw new LaunchFailed(startupMessage(error, dataDir), { cause: error });
   }
 }
+
+/** Logs "merel-first-frame <ms since the epoch>" at the frame that first shows the start page. */
+export const FIRST_FRAME_PROBE = `(() => {
+  if (window !== window.top) return;
+  const observer = new MutationObserver(() => {
+    const element = document.querySelector('[data-testid="init-page"]');
+    if (!element || element.getClientRects().length === 0) return;
+    observer.disconnect();
+    requestAnimationFrame(() => console.log('merel-first-frame ' + Date.now()));
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
 
 /** A signal arrived while the app was starting; launch() stopped what it had started. */
 export class StartupAborted extends Error {
