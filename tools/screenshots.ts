@@ -134,6 +134,18 @@ async function main(): Promise<void> {
     ]);
     await settle();
     await capture('home-drawing.png', box);
+    // Saving the drawing: the photos permission sheet, then the toast over the white canvas.
+    await drawing.locator('#export').click();
+    await page.getByTestId('system-sheet').waitFor();
+    await settle();
+    await capture('permission-sheet.png', box);
+    await page.getByTestId('system-sheet-action-allow').click();
+    await page
+      .getByTestId('loading-overlay-box')
+      .filter({ hasText: '已保存到相册' })
+      .waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await capture('saved-toast.png', box);
     await renderPanel(app.dataDir, path.join(OUT, 'dev-panel.png'));
   } finally {
     await app.quit('pictures taken');
