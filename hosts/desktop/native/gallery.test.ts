@@ -289,7 +289,7 @@ describe('the gallery service', () => {
         onClose: (cleanup: () => unknown) => cleanups.push(cleanup),
       } as unknown as NativeContext;
       const service = await createGalleryService(ctx);
-      const endpoint = () => Promise.resolve((service.endpoint as () => GalleryEndpoint)());
+      const endpoint = () => Promise.resolve(service.endpoint());
       const foreign = createGalleryBinding({ endpoint, WebSocket: socketFrom('http://localhost:1') });
       await expect(foreign.saveImage(request())).rejects.toThrow(/cannot be reached/);
       const shell = createGalleryBinding({ endpoint, WebSocket: socketFrom(SHELL) });

@@ -36,7 +36,7 @@ describe('the console sink', () => {
     const service = createSystemService({
       log: (line: string) => lines.push(line),
     } as unknown as NativeContext);
-    (service.log as (channel: string, line: string) => void)('print', 'x'.repeat(10_000));
+    service.log('print', 'x'.repeat(10_000));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^x{4000}… \(cut: 10000 characters, 10000 bytes\)$/);
   });
