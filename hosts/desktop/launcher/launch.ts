@@ -41,15 +41,15 @@ import { originOf } from '../../../src/platform/origin';
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** The reference backend's address in generated development settings. */
-export const DEV_BACKEND_PORT = 62080;
-export const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
+const DEV_BACKEND_PORT = 62080;
+const DEV_BACKEND_ORIGIN = `http://127.0.0.1:${DEV_BACKEND_PORT}`;
 
 export { PHONE_SCREEN } from './phoneWindow';
 
 export const SETTINGS_FILE = 'settings.json';
 export const LOG_FILE = path.join('logs', 'merel.log');
 export { PROFILE_DIR } from '../native/profileWipe';
-export const BACKEND_DIR = 'devbackend';
+const BACKEND_DIR = 'devbackend';
 
 export interface LaunchOptions {
   /** The app's data folder; default: the user's data folder for the app. */
@@ -343,7 +343,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
 }
 
 /** Logs "merel-first-frame <ms since the epoch>" at the frame that first shows the start page. */
-export const FIRST_FRAME_PROBE = `(() => {
+const FIRST_FRAME_PROBE = `(() => {
   if (window !== window.top) return;
   const observer = new MutationObserver(() => {
     const element = document.querySelector('[data-testid="init-page"]');
