@@ -68,8 +68,20 @@ const defaultLibraries: PermissionLibraries = {
   },
 };
 
-/** `permissions` on react-native-permissions. */
+/**
+ * `permissions` on react-native-permissions. Android's check tells only granted or not: a
+ * permission the user denied for good reads "denied" like one never asked. What a request of this
+ * run found ("blocked": the system shows no prompt any more) is kept, so that status answers
+ * permanentlyDenied for it until the permission is granted (in the settings). After a restart the
+ * first request finds it out again, without a prompt.
+ */
 export function createPermissionsBinding(libs: PermissionLibraries = defaultLibraries): PermissionsPort {
+  const blocked = new Set<AndroidPermission>();
+  const remember = (permission: AndroidPermission, status: LibraryStatus): LibraryStatus => {
+    if (status === 'blocked') blocked.add(permission);
+    else if (status !== 'denied') blocked.delete(permission);
+    return status === 'denied' && blocked.has(permission) ? 'blocked' : status;
+  };
   const run = async (what: string, call: () => Promise<LibraryStatus>): Promise<PermissionStatus> => {
     try {
       return appStatusOf(await call());
@@ -82,8 +94,19 @@ export function createPermissionsBinding(libs: PermissionLibraries = defaultLibr
     }
   };
   return {
-    status: (kind) => run('status', () => libs.check(androidPermissionFor(kind, libs.sdkInt()))),
-    request: (kind) => run('request', () => libs.request(androidPermissionFor(kind, libs.sdkInt()))),
+    status: (kind) =>
+      run('status', async () => {
+        const permission = androidPermissionFor(kind, libs.sdkInt());
+        return remember(permission, await libs.check(permission));
+      }),
+    request: (kind) =>
+      run('request', async () => {
+        const permission = androidPermissionFor(kind, libs.sdkInt());
+        const status = await libs.request(permission);
+        // A plain denial after a blocked one: the user allowed asking again in the settings.
+        if (status === 'denied') blocked.delete(permission);
+        return remember(permission, status);
+      }),
     openAppSettings: async () => {
       // Listening before the settings page opens: the app leaves the foreground right after.
       const back = libs.backInForeground();

@@ -1,9 +1,11 @@
-import {
-  androidPermissionFor,
-  appStatusOf,
-  createPermissionsBinding,
-  type PermissionLibraries,
-} from '../bindings/permissions';
+import { DeviceEventEmitter, Platform } from 'react-native';
+import { androidPermissionFor, appStatusOf, createPermissionsBinding } from '../bindings/permissions';
+import { nativeTurboModule, turboModules } from './support/turboModules';
+
+// react-native-permissions' and React Native's AppState's own JavaScript over their native
+// modules standing in (support/turboModules.ts: RNPermissions as RNPermissionsModuleImpl.kt).
+jest.unmock('react-native-permissions');
+jest.unmock('react-native/Libraries/AppState/AppState');
 
 describe('permissions on react-native-permissions', () => {
   it.each([
@@ -27,71 +29,75 @@ describe('permissions on react-native-permissions', () => {
     expect(appStatusOf(status)).toBe(mapped);
   });
 
-  const libraries = (overrides: Partial<PermissionLibraries> = {}) => {
-    const asked: string[] = [];
-    const libs: PermissionLibraries = {
-      check: async (p) => {
-        asked.push(`check ${p}`);
-        return 'denied';
-      },
-      request: async (p) => {
-        asked.push(`request ${p}`);
-        return 'blocked';
-      },
-      openSettings: async () => {
-        asked.push('settings');
-      },
-      sdkInt: () => 34,
-      backInForeground: () => ({ done: Promise.resolve(), cancel: () => undefined }),
-      ...overrides,
+  const reset = () => {
+    turboModules.permissions = {
+      records: new Map(),
+      unavailable: new Set(),
+      answers: [],
+      prompts: 0,
+      settingsOpened: 0,
     };
-    return { libs, asked };
   };
+  beforeEach(reset);
+  // The phone's SDK level (PlatformConstants' Version, which the test runtime leaves out).
+  beforeAll(() => jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34));
+  const MEDIA = 'android.permission.READ_MEDIA_IMAGES';
 
   it('checks and requests the permission of the phone’s SDK level, answering the app’s status', async () => {
-    const { libs, asked } = libraries();
-    const port = createPermissionsBinding(libs);
+    const port = createPermissionsBinding();
     expect(await port.status('photos')).toBe('denied');
+    turboModules.permissions.answers.push('allow');
+    expect(await port.request('photos')).toBe('granted');
+    expect(turboModules.permissions.records.get(MEDIA)).toBe('granted');
+    expect(await port.status('photos')).toBe('granted');
+    turboModules.permissions.unavailable.add('android.permission.READ_EXTERNAL_STORAGE');
+    expect(await port.status('storage')).toBe('restricted');
+  });
+
+  it('remembers a permission denied for good, which the system’s check reports as denied', async () => {
+    const port = createPermissionsBinding();
+    turboModules.permissions.answers.push('deny', 'deny-always');
+    expect(await port.request('photos')).toBe('denied');
     expect(await port.request('photos')).toBe('permanentlyDenied');
-    expect(asked).toEqual([
-      'check android.permission.READ_MEDIA_IMAGES',
-      'request android.permission.READ_MEDIA_IMAGES',
-    ]);
+    expect(await port.status('photos')).toBe('permanentlyDenied');
+    // Asking again shows nothing.
+    expect(await port.request('photos')).toBe('permanentlyDenied');
+    expect(turboModules.permissions.prompts).toBe(2);
+    // Granted in the settings: the memory goes.
+    turboModules.permissions.records.set(MEDIA, 'granted');
+    expect(await port.status('photos')).toBe('granted');
+    turboModules.permissions.records.set(MEDIA, 'denied');
+    expect(await port.status('photos')).toBe('denied');
   });
 
-  it('answers true once the user is back from the settings page, false when it cannot open', async () => {
-    let back: () => void = () => undefined;
-    const { libs } = libraries({
-      backInForeground: () => ({ done: new Promise<void>((r) => (back = r)), cancel: () => undefined }),
-    });
+  it('answers true once the user is back from the settings page', async () => {
+    const port = createPermissionsBinding();
     let settled = false;
-    const opened = createPermissionsBinding(libs)
-      .openAppSettings()
-      .then((v) => {
-        settled = true;
-        return v;
-      });
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(settled).toBe(false);
-    back();
-    expect(await opened).toBe(true);
-    let cancelled = false;
-    const failing = libraries({
-      openSettings: () => Promise.reject(new Error('no settings app')),
-      backInForeground: () => ({
-        done: new Promise<void>(() => undefined),
-        cancel: () => (cancelled = true),
-      }),
+    const opened = port.openAppSettings().then((v) => {
+      settled = true;
+      return v;
     });
-    expect(await createPermissionsBinding(failing.libs).openAppSettings()).toBe(false);
-    expect(cancelled).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(turboModules.permissions.settingsOpened).toBe(1);
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'background' });
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: 'active' });
+    expect(await opened).toBe(true);
   });
 
-  it('turns a failing library call into ERR_UNAVAILABLE', async () => {
-    const { libs } = libraries({ check: () => Promise.reject(new Error('no activity')) });
-    await expect(createPermissionsBinding(libs).status('storage')).rejects.toMatchObject({
-      code: 'ERR_UNAVAILABLE',
-    });
+  it('answers false when the settings page cannot open, and ERR_UNAVAILABLE when a check fails', async () => {
+    const module = nativeTurboModule('RNPermissions') as Record<string, unknown>;
+    const { openSettings, check } = module;
+    module.openSettings = () => Promise.reject(new Error('no settings app'));
+    module.check = () => Promise.reject(new Error('no activity'));
+    try {
+      expect(await createPermissionsBinding().openAppSettings()).toBe(false);
+      await expect(createPermissionsBinding().status('storage')).rejects.toMatchObject({
+        code: 'ERR_UNAVAILABLE',
+      });
+    } finally {
+      Object.assign(module, { openSettings, check });
+    }
   });
 });

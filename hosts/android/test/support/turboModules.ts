@@ -16,6 +16,18 @@ interface TurboModuleStandIns {
   defaultBackPresses: number;
   /** The system clipboard's text, and whether it refuses writes (ClipboardModule swallows that). */
   clipboard: { text: string; refuses: boolean };
+  /**
+   * The system's permission records (granted, denied, or denied with "don't ask again"; a
+   * permission absent from this SDK level is unavailable), the user's answers to the next
+   * prompts, the prompts shown so far, and the settings pages opened.
+   */
+  permissions: {
+    records: Map<string, 'granted' | 'denied' | 'blocked'>;
+    unavailable: Set<string>;
+    answers: Array<'allow' | 'deny' | 'deny-always'>;
+    prompts: number;
+    settingsOpened: number;
+  };
 }
 
 const state: TurboModuleStandIns = {
@@ -23,6 +35,7 @@ const state: TurboModuleStandIns = {
   clearAllCookies: async () => true,
   defaultBackPresses: 0,
   clipboard: { text: '', refuses: false },
+  permissions: { records: new Map(), unavailable: new Set(), answers: [], prompts: 0, settingsOpened: 0 },
 };
 
 export const turboModules = state;
@@ -55,6 +68,31 @@ const modules: Record<string, object> = {
     getString: async () => state.clipboard.text,
     addListener: () => undefined,
     removeListeners: () => undefined,
+  },
+  // RNPermissionsModuleImpl.kt: check says granted or denied (never blocked); request prompts
+  // unless the user chose "don't ask again", and says blocked when the system will not ask again.
+  RNPermissions: {
+    check: async (permission: string) => {
+      const p = state.permissions;
+      if (p.unavailable.has(permission)) return 'unavailable';
+      return p.records.get(permission) === 'granted' ? 'granted' : 'denied';
+    },
+    request: async (permission: string) => {
+      const p = state.permissions;
+      if (p.unavailable.has(permission)) return 'unavailable';
+      const record = p.records.get(permission) ?? 'denied';
+      if (record === 'granted') return 'granted';
+      if (record === 'blocked') return 'blocked';
+      p.prompts += 1;
+      const answer = p.answers.shift() ?? 'deny';
+      const next = answer === 'allow' ? 'granted' : answer === 'deny' ? 'denied' : 'blocked';
+      p.records.set(permission, next);
+      return next;
+    },
+    shouldShowRequestRationale: async () => false,
+    openSettings: async () => {
+      state.permissions.settingsOpened += 1;
+    },
   },
   CookieManager: {
     clearAll: (_useWebKit?: boolean) => state.clearAllCookies(),
