@@ -1,5 +1,31 @@
-import { createGalleryBinding, type GalleryLibraries } from '../bindings/gallery';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Platform } from 'react-native';
+import { createGalleryBinding } from '../bindings/gallery';
+import { turboModules } from './support/turboModules';
 
+// react-native-fs's and react-native-blob-util's own JavaScript; their native modules stand in:
+// react-native-fs on real files below a temporary folder (support/reactNativeFsNative.ts), and
+// MediaStore as react-native-blob-util fills it (support/turboModules.ts).
+jest.unmock('@dr.pogodin/react-native-fs');
+jest.unmock('react-native-blob-util');
+jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () => {
+  const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const nodeOs = jest.requireActual<typeof import('node:os')>('node:os');
+  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
+  const root = nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'merel-gallery-'));
+  for (const dir of ['cache', 'storage']) nodeFs.mkdirSync(nodePath.join(root, dir));
+  (globalThis as { mockGalleryRoot?: string }).mockGalleryRoot = root;
+  const standIn = jest.requireActual<typeof import('./support/reactNativeFsNative')>(
+    './support/reactNativeFsNative',
+  );
+  return standIn.nativeFsModule(() => '', {
+    caches: nodePath.join(root, 'cache'),
+    externalStorage: nodePath.join(root, 'storage'),
+  });
+});
+
+const root = () => (globalThis as { mockGalleryRoot?: string }).mockGalleryRoot!;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const request = {
   image: PNG,
@@ -9,91 +35,64 @@ const request = {
   relativePath: 'Pictures/Orvellum',
   skipIfExists: true,
 };
-
-function libraries(copy?: GalleryLibraries['copyToPictures'], sdk = 34) {
-  const files = new Map<string, string>();
-  const copied: unknown[] = [];
-  const scanned: string[] = [];
-  const libs: GalleryLibraries = {
-    sdkInt: () => sdk,
-    tempDir: '/cache',
-    externalStorageDir: '/storage/emulated/0',
-    exists: async (path) => files.has(path),
-    mkdir: async () => undefined,
-    scanFile: async (path) => {
-      scanned.push(path);
-    },
-    writeBase64: async (path, base64) => {
-      files.set(path, base64);
-    },
-    remove: async (path) => {
-      files.delete(path);
-    },
-    copyToPictures:
-      copy ??
-      (async (file, path) => {
-        copied.push([file, files.get(path)]);
-        return 'content://media/external/images/media/42';
-      }),
-    newId: () => 'x',
-  };
-  return { libs, files, copied, scanned };
-}
+let sdk = 34;
+beforeAll(() => jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => sdk));
+beforeEach(() => {
+  sdk = 34;
+  turboModules.media = { entries: new Map(), refuses: false, scanned: [] };
+});
+afterAll(() => fs.rm(root(), { recursive: true, force: true }));
 
 describe('gallery through MediaStore', () => {
-  it('writes a temporary file, copies it to Pictures/Orvellum under its name and removes it', async () => {
-    const { libs, files, copied } = libraries();
-    expect(await createGalleryBinding(libs).saveImage(request)).toEqual({
-      isSuccess: true,
-      filePath: 'content://media/external/images/media/42',
+  it('copies the picture to Pictures/Orvellum under its name, leaving no temporary file', async () => {
+    const result = await createGalleryBinding().saveImage(request);
+    expect(result.isSuccess).toBe(true);
+    expect(result.filePath).toMatch(/^content:\/\/media\//);
+    expect(turboModules.media.entries.get(result.filePath!)).toEqual({
+      folder: 'Orvellum',
+      name: '绘画板作品_1700000000000.png',
+      bytes: Buffer.from(PNG),
     });
-    expect(copied).toEqual([
-      [
-        { name: '绘画板作品_1700000000000.png', folder: 'Orvellum', mimeType: 'image/png' },
-        Buffer.from(PNG).toString('base64'),
-      ],
-    ]);
-    expect(files.size).toBe(0);
+    expect(await fs.readdir(path.join(root(), 'cache'))).toEqual([]);
   });
 
-  it('adds the extension when the name lacks it', async () => {
-    const { libs, copied } = libraries();
-    await createGalleryBinding(libs).saveImage({ ...request, fileName: 'art', extension: 'jpg' });
-    expect(copied[0]).toEqual([
-      { name: 'art.jpg', folder: 'Orvellum', mimeType: 'image/jpeg' },
-      expect.any(String),
+  it('adds the extension when the name lacks it, and a clash gets a name of its own', async () => {
+    const gallery = createGalleryBinding();
+    const first = await gallery.saveImage({ ...request, fileName: 'art', extension: 'jpg' });
+    const second = await gallery.saveImage({ ...request, fileName: 'art', extension: 'jpg' });
+    expect([first, second].map((r) => turboModules.media.entries.get(r.filePath!)?.name)).toEqual([
+      'art.jpg',
+      'art (1).jpg',
     ]);
   });
 
   it('answers a failure as a result, and still removes the temporary file', async () => {
-    const { libs, files } = libraries(() =>
-      Promise.reject(new Error('ContentResolver#insert() returns null')),
-    );
-    expect(await createGalleryBinding(libs).saveImage(request)).toEqual({
+    turboModules.media.refuses = true;
+    expect(await createGalleryBinding().saveImage(request)).toEqual({
       isSuccess: false,
-      errorMessage: 'ContentResolver#insert() returns null',
+      errorMessage: 'File could not be created',
     });
-    expect(files.size).toBe(0);
+    expect(await fs.readdir(path.join(root(), 'cache'))).toEqual([]);
   });
 
   it('writes the file itself on Android 9 and earlier, scans it, and never replaces one', async () => {
-    const { libs, files, scanned, copied } = libraries(undefined, 28);
-    const gallery = createGalleryBinding(libs);
-    const path = '/storage/emulated/0/Pictures/Orvellum/绘画板作品_1700000000000.png';
-    expect(await gallery.saveImage(request)).toEqual({ isSuccess: true, filePath: path });
-    expect(files.get(path)).toBe(Buffer.from(PNG).toString('base64'));
-    expect(scanned).toEqual([path]);
-    expect(copied).toEqual([]);
-    expect((await gallery.saveImage(request)).isSuccess).toBe(false);
+    sdk = 28;
+    const gallery = createGalleryBinding();
+    const file = path.join(root(), 'storage', 'Pictures', 'Orvellum', '绘画板作品_1700000000000.png');
+    expect(await gallery.saveImage(request)).toEqual({ isSuccess: true, filePath: file });
+    expect(new Uint8Array(await fs.readFile(file))).toEqual(PNG);
+    expect(turboModules.media.scanned).toEqual([file]);
+    expect(turboModules.media.entries.size).toBe(0);
+    const again = await gallery.saveImage({ ...request, image: new Uint8Array([1, 2, 3]) });
+    expect(again.isSuccess).toBe(false);
+    expect(new Uint8Array(await fs.readFile(file))).toEqual(PNG);
   });
 
   it.each(['DCIM/Orvellum', 'Pictures/', 'Orvellum', 'Pictures/../Android', 'Pictures//x'])(
-    'refuses the folder %s',
+    'refuses the folder %s, writing nothing',
     async (relativePath) => {
-      const { libs } = libraries();
-      expect((await createGalleryBinding(libs).saveImage({ ...request, relativePath })).isSuccess).toBe(
-        false,
-      );
+      expect((await createGalleryBinding().saveImage({ ...request, relativePath })).isSuccess).toBe(false);
+      expect(turboModules.media.entries.size).toBe(0);
     },
   );
 });

@@ -10,14 +10,18 @@ import path from 'node:path';
 
 const rejection = (code: string, message: string) => Object.assign(new Error(message), { code });
 
-export function nativeFsModule(assetsFolder: () => string) {
+export function nativeFsModule(
+  assetsFolder: () => string,
+  folders: { document?: string; caches?: string; externalStorage?: string } = {},
+) {
   const missing = (file: string) => rejection('ENOENT', `ENOENT: no such file or directory, open '${file}'`);
   return {
     __esModule: true,
     default: {
       getConstants: () => ({
-        DocumentDirectoryPath: '/data/user/0/com.tavrisk.videve/files',
-        CachesDirectoryPath: '/data/user/0/com.tavrisk.videve/cache',
+        DocumentDirectoryPath: folders.document ?? '/data/user/0/com.tavrisk.videve/files',
+        CachesDirectoryPath: folders.caches ?? '/data/user/0/com.tavrisk.videve/cache',
+        ExternalStorageDirectoryPath: folders.externalStorage ?? '/storage/emulated/0',
         FileTypeRegular: '0',
         FileTypeDirectory: '1',
       }),

@@ -28,6 +28,17 @@ interface TurboModuleStandIns {
     prompts: number;
     settingsOpened: number;
   };
+  /**
+   * MediaStore's images as react-native-blob-util's copyToMediaStore fills them
+   * (ReactNativeBlobUtilMediaCollection.java): by content URI, the entry's folder, its name (the
+   * system renames a clash, "name (1).png") and bytes; `refuses`: the insert answers null. The
+   * media scanner's paths.
+   */
+  media: {
+    entries: Map<string, { folder: string; name: string; bytes: Buffer }>;
+    refuses: boolean;
+    scanned: string[];
+  };
 }
 
 const state: TurboModuleStandIns = {
@@ -36,7 +47,9 @@ const state: TurboModuleStandIns = {
   defaultBackPresses: 0,
   clipboard: { text: '', refuses: false },
   permissions: { records: new Map(), unavailable: new Set(), answers: [], prompts: 0, settingsOpened: 0 },
+  media: { entries: new Map(), refuses: false, scanned: [] },
 };
+let nextMediaId = 1;
 
 export const turboModules = state;
 
@@ -93,6 +106,63 @@ const modules: Record<string, object> = {
     openSettings: async () => {
       state.permissions.settingsOpened += 1;
     },
+  },
+  ReactNativeBlobUtil: {
+    getConstants: () => ({
+      CacheDir: '/data/user/0/com.tavrisk.videve/cache',
+      DocumentDir: '/data/user/0/com.tavrisk.videve/files',
+      DownloadDir: '/storage/emulated/0/Download',
+      LibraryDir: '',
+      MainBundleDir: '/data/app/com.tavrisk.videve/base.apk',
+      MovieDir: '/storage/emulated/0/Movies',
+      MusicDir: '/storage/emulated/0/Music',
+      PictureDir: '/storage/emulated/0/Pictures',
+      ApplicationSupportDir: '',
+      RingtoneDir: '/storage/emulated/0/Ringtones',
+      SDCardDir: '/storage/emulated/0',
+      SDCardApplicationDir: '/storage/emulated/0/Android/data/com.tavrisk.videve',
+      DCIMDir: '/storage/emulated/0/DCIM',
+      LegacyDCIMDir: '/storage/emulated/0/DCIM',
+      LegacyPictureDir: '/storage/emulated/0/Pictures',
+      LegacyMusicDir: '/storage/emulated/0/Music',
+      LegacyDownloadDir: '/storage/emulated/0/Download',
+      LegacyMovieDir: '/storage/emulated/0/Movies',
+      LegacyRingtoneDir: '/storage/emulated/0/Ringtones',
+      LegacySDCardDir: '/storage/emulated/0',
+    }),
+    copyToMediaStore: async (
+      file: { name?: string; parentFolder?: string; mimeType?: string },
+      mediaType: string,
+      path: string,
+    ) => {
+      if (!file.name || file.parentFolder === undefined || !file.mimeType) {
+        throw Object.assign(new Error(`invalid filedata: ${JSON.stringify(file)}`), {
+          code: 'ReactNativeBlobUtil.createMediaFile',
+        });
+      }
+      const media = state.media;
+      if (media.refuses || mediaType !== 'Image') {
+        throw Object.assign(new Error('File could not be created'), {
+          code: 'ReactNativeBlobUtil.createMediaFile',
+        });
+      }
+      const taken = (name: string) =>
+        [...media.entries.values()].some((e) => e.folder === file.parentFolder && e.name === name);
+      const dot = file.name.lastIndexOf('.');
+      let name = file.name;
+      for (let n = 1; taken(name); n++) name = `${file.name.slice(0, dot)} (${n})${file.name.slice(dot)}`;
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const nodeFs = require('node:fs/promises') as typeof import('node:fs/promises');
+      const uri = `content://media/external/images/media/${nextMediaId++}`;
+      media.entries.set(uri, { folder: file.parentFolder, name, bytes: await nodeFs.readFile(path) });
+      return uri;
+    },
+    scanFile: (pairs: Array<{ path: string }>, callback: (error: string | null) => void) => {
+      state.media.scanned.push(...pairs.map((p) => p.path));
+      callback(null);
+    },
+    addListener: () => undefined,
+    removeListeners: () => undefined,
   },
   CookieManager: {
     clearAll: (_useWebKit?: boolean) => state.clearAllCookies(),
