@@ -5,7 +5,8 @@
 //
 //   npx tsx tools/loopJourneys.ts [--rounds 50] [--parallel 6] [--test PATTERN] [FILE ...]
 //
-// Without files it runs the Back journeys of the home screen, the ones that failed under load.
+// Without files it runs the home screen's Back journeys that failed under load (two Backs and
+// leaving; Back at once after each of 30 navigations).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ const { values, positionals } = parseArgs({
   },
 });
 const files = positionals.length > 0 ? positionals : ['e2e/webHost.test.ts'];
-const pattern = values.test ?? (positionals.length > 0 ? undefined : 'Back');
+const pattern = values.test ?? (positionals.length > 0 ? undefined : 'walks Back through|takes Back at once');
 const rounds = Number(values.rounds);
 const parallel = Number(values.parallel);
 const logs = mkdtempSync(path.join(tmpdir(), 'merel-loop-'));
