@@ -285,12 +285,15 @@ describe('the home screen', () => {
     await until(() => foreignHits.includes(new URL(slow).pathname));
     // The second page is still shown, and its own history has the start page before it.
     expect(frame.url()).toMatch(/\?page=2$/);
+    const commits: string[] = [];
+    app.page.on('framenavigated', (f) => {
+      if (f === frame) commits.push(f.url());
+    });
     await app.pressBack();
     // Back waited for the slow page and went back from it: to the second page, not the first.
-    await committed(frame, (url) => url === slow);
-    await committed(frame, (url) => url.endsWith('?page=2'));
+    await until(() => commits.length >= 2);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(frame.url()).toMatch(/\?page=2$/);
+    expect(commits).toEqual([slow, 'http://localhost:62072/index.html?page=2']);
     expect(app.page.isClosed()).toBe(false);
   });
 
