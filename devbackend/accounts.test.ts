@@ -9,7 +9,7 @@ import {
 import { freshState } from './BackendState';
 import { expectedSmsSign } from './protocolCrypto';
 
-const LABELS = ['A', 'B', 'C', 'D'] as const;
+const LABELS: [string, string, string, string] = ['A', 'B', 'C', 'D'];
 const PHONE = '13912345678';
 const RAND = 'abcdefghigkmnopqrstuvwxyzABCDEFG';
 const START = Date.UTC(2026, 11, 20, 12);
