@@ -33,8 +33,6 @@ export interface NativeContext {
   quit?(reason: string): void;
 }
 
-type NativeServiceFactory = (context: NativeContext) => NativeService | Promise<NativeService>;
-
 export class NativeCallError extends Error {
   override readonly name = 'NativeCallError';
   constructor(
