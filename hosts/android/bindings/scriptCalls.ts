@@ -37,6 +37,14 @@ export class ScriptCallRouter {
     return new Promise((resolve, reject) => this.evaluations.set(id, { resolve, reject }));
   }
 
+  /** The evaluation with this id fails, if it is still waiting. */
+  failEvaluation(id: string, reason: string): void {
+    const pending = this.evaluations.get(id);
+    if (!pending) return;
+    this.evaluations.delete(id);
+    pending.reject(new Error(reason));
+  }
+
   /** Every evaluation still waiting fails (the view went away). */
   failEvaluations(reason: string): void {
     for (const pending of this.evaluations.values()) pending.reject(new Error(reason));

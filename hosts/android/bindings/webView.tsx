@@ -29,6 +29,8 @@ const PAGE_BRIDGE = androidPageBridgeScript();
 const ORIGIN_WHITELIST = ['*'];
 /** Schemes a web view document can be loaded from. */
 const WEB_SCHEME = /^(https?|about|data|blob|javascript):/i;
+/** Longest wait for the outcome of a script the controller ran. */
+const EVALUATION_TIMEOUT_MS = 10_000;
 /** Longest wait for one origin's site data to be deleted. */
 const SITE_DATA_TIMEOUT_MS = 15_000;
 
@@ -303,8 +305,14 @@ class AndroidWebViewState {
     }
     const id = this.libs.newId();
     const outcome = this.router.expectEvaluation(id);
+    // The outcome comes back on the message channel, which only documents of the served origin
+    // have: a top document of another origin never answers.
+    const timer = setTimeout(
+      () => this.router.failEvaluation(id, 'the page did not answer the script in time'),
+      EVALUATION_TIMEOUT_MS,
+    );
     view.injectJavaScript(evaluationScript(id, source));
-    return outcome;
+    return outcome.finally(() => clearTimeout(timer));
   }
 }
 

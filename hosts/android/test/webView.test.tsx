@@ -240,6 +240,19 @@ describe('the web view on react-native-webview', () => {
     await expect(result).resolves.toBe('Merel');
   });
 
+  it('fails a script whose page never answers (a top document of another origin has no channel)', async () => {
+    const controller = await mount();
+    jest.useFakeTimers();
+    try {
+      const result = controller.evaluateJavascript('document.title');
+      result.catch(() => undefined);
+      jest.advanceTimersByTime(10_000);
+      await expect(result).rejects.toThrow('the page did not answer the script in time');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('deletes each origin’s site data in a blank document of that origin', async () => {
     webViewNative.reset();
     render(<binding.SiteDataHost />);
