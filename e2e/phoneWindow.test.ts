@@ -1,0 +1,68 @@
+// The phone window has no browser controls: the reload and history keys, the mouse's history
+// buttons, the context menu and dropped files do nothing to the phone screen.
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+interface Seen {
+  type: string;
+  key?: string;
+  button?: number;
+  prevented: boolean;
+}
+
+describe('the phone window', () => {
+  it('keeps the shell page where it is whatever browser keys and buttons are used', async () => {
+    app = await launchApp();
+    const page = app.page;
+    await page.waitForFunction(() => document.documentElement.dataset.shell === 'running');
+    // Listens after the guard (bubbling, on the document): what the browser would act on.
+    await page.evaluate(() => {
+      const seen: Seen[] = [];
+      (window as unknown as { __seen: Seen[] }).__seen = seen;
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+      for (const type of ['keydown', 'contextmenu', 'mouseup', 'drop'] as const) {
+        document.addEventListener(type, (event) => {
+          const e = event as KeyboardEvent & MouseEvent;
+          seen.push({ type, key: e.key, button: e.button, prevented: event.defaultPrevented });
+        });
+      }
+    });
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight', 'a']) {
+      await page.keyboard.press(key);
+    }
+    await page.mouse.click(100, 100, { button: 'right' });
+    await page.evaluate(() => {
+      for (const button of [3, 4]) {
+        document.body.dispatchEvent(new MouseEvent('mouseup', { button, bubbles: true, cancelable: true }));
+      }
+      document.body.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true }));
+    });
+    await page.waitForTimeout(300);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+    const prevented = (type: string, match: (entry: Seen) => boolean) =>
+      seen.filter((entry) => entry.type === type && match(entry)).map((entry) => entry.prevented);
+    expect(prevented('keydown', (e) => e.key === 'F5')).toEqual([true]);
+    expect(prevented('keydown', (e) => e.key === 'r' || e.key === 'R')).toEqual([true, true]);
+    expect(prevented('keydown', (e) => e.key === 'ArrowLeft' || e.key === 'ArrowRight')).toEqual([
+      true,
+      true,
+    ]);
+    // An ordinary key is the page's.
+    expect(prevented('keydown', (e) => e.key === 'a')).toEqual([false]);
+    expect(prevented('contextmenu', () => true)).toEqual([true]);
+    expect(prevented('mouseup', (e) => e.button === 3 || e.button === 4)).toEqual([true, true]);
+    expect(prevented('drop', () => true)).toEqual([true]);
+    // The same document: nothing reloaded or navigated it.
+    expect(
+      await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+
+    // Esc stays the Back key: the Back journeys (webHost.test.ts) press it with this guard on.
+  });
+});
