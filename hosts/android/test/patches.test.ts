@@ -5,14 +5,24 @@ import path from 'node:path';
 const root = path.join(__dirname, '..');
 const patches = fs.readdirSync(path.join(root, 'patches')).filter((f) => f.endsWith('.patch'));
 
-/** Whether `patch` could apply the file (reversed: whether the tree holds it exactly). */
+/** The repository's top folder, and this project's folder inside it (git applies paths from the top). */
+const top = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: root, encoding: 'utf8' }).trim();
+const inTop = path.relative(top, root);
+
+/** Whether the file could be applied to the installed libraries (reversed: whether they hold it exactly). */
 function applies(file: string, reverse: boolean): boolean {
   try {
-    execFileSync('patch', ['--dry-run', '--force', '--silent', '-p1', ...(reverse ? ['-R'] : [])], {
-      cwd: root,
-      input: fs.readFileSync(path.join(root, 'patches', file)),
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
+    execFileSync(
+      'git',
+      [
+        'apply',
+        '--check',
+        ...(reverse ? ['-R'] : []),
+        `--directory=${inTop}`,
+        path.join(root, 'patches', file),
+      ],
+      { cwd: top, stdio: 'ignore' },
+    );
     return true;
   } catch {
     return false;
