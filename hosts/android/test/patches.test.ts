@@ -5,11 +5,11 @@ import path from 'node:path';
 const root = path.join(__dirname, '..');
 const patches = fs.readdirSync(path.join(root, 'patches')).filter((f) => f.endsWith('.patch'));
 
-/** The repository's top folder, and this project's folder inside it (git applies paths from the top). */
+/** The repository's top folder, and this project's folder inside it ; git applies paths from the top. */
 const top = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: root, encoding: 'utf8' }).trim();
 const inTop = path.relative(top, root);
 
-/** Whether the file could be applied to the installed libraries (reversed: whether they hold it exactly). */
+/** Whether the file could be applied to the installed libraries; reversed, whether they hold it exactly. */
 function applies(file: string, reverse: boolean): boolean {
   try {
     execFileSync(
