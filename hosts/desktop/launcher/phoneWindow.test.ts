@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE_SCREEN, phoneWindowArgs, WINDOW_START_URL } from './phoneWindow';
+import { PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
 
 describe("the phone window's flags", () => {
   it('opens an app window of exactly the phone size, named Merel', () => {
     const args = phoneWindowArgs(false, true);
-    expect(args).toContain(`--app=${WINDOW_START_URL}`);
+    expect(args.filter((arg) => arg.startsWith('--app=data:text/html,<title>Merel</title>'))).toHaveLength(1);
     expect(args).toContain(`--window-size=${PHONE_SCREEN.width},${PHONE_SCREEN.height}`);
     expect(args).toContain('--class=Merel');
-    expect(WINDOW_START_URL).toContain('<title>Merel</title>');
     expect(args).not.toContain('--test-type');
   });
 
