@@ -5,7 +5,7 @@ import path from 'node:path';
 const root = path.join(__dirname, '..');
 const patches = fs.readdirSync(path.join(root, 'patches')).filter((f) => f.endsWith('.patch'));
 
-/** The repository's top folder, and this project's folder inside it ; git applies paths from the top. */
+/** The repository's top folder, and this project's folder inside it: git applies paths from the top. */
 const top = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: root, encoding: 'utf8' }).trim();
 const inTop = path.relative(top, root);
 
