@@ -7,9 +7,10 @@ import type {
   WebViewPort,
   WebViewProps,
 } from '../../../../src/platform';
-import { PlatformError, errorText } from '../../../../src/platform/errors';
+import { platformErrorOf } from '../../../../src/platform/nativeErrors';
 import { decideNavigation } from '../../../../src/platform/navigationPolicy';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
+import type { NativeArgs, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
 import { callNative, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
@@ -54,11 +55,11 @@ const PROGRESS = { commit: 10, interactive: 70, loaded: 100 } as const;
  */
 export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironment()): WebViewPort {
   const views = new DesktopWebViews(env);
-  const native = async <T,>(method: string, ...args: unknown[]): Promise<T> => {
+  const native: NativeCall = async (method, ...args) => {
     try {
-      return (await env.callNative('webView', method, ...args)) as T;
+      return await env.callNative('webView', method, ...args);
     } catch (error) {
-      throw new PlatformError('ERR_UNAVAILABLE', `webView.${method}: ${errorText(error)}`, { cause: error });
+      throw platformErrorOf(error, { keep: [], fallback: 'ERR_UNAVAILABLE', prefix: `webView.${method}: ` });
     }
   };
 
@@ -94,12 +95,16 @@ export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironmen
 
   return {
     WebView: DesktopWebView,
-    cookies: { deleteAll: () => native<boolean>('clearCookies') },
-    webStorage: { deleteOriginData: (origins) => native<void>('deleteOriginData', [...origins]) },
+    cookies: { deleteAll: () => native('clearCookies') },
+    webStorage: { deleteOriginData: (origins) => native('deleteOriginData', [...origins]) },
   };
 }
 
-type NativeCall = <T>(method: string, ...args: unknown[]) => Promise<T>;
+/** A call of the Node side's webView service, typed by the protocol's service map. */
+type NativeCall = <M extends NativeMethodName<'webView'>>(
+  method: M,
+  ...args: NativeArgs<'webView', M>
+) => Promise<NativeResult<'webView', M>>;
 
 /** A port the shell handed to a page script: its window, and the document that holds it. */
 interface PortHold {
@@ -282,11 +287,11 @@ class DesktopWebViewState {
     this.servedOrigin = originOf(props.initialUrl);
     this.allowedUrl = props.initialUrl;
     this.controller = {
-      canGoBack: () => native<boolean>('canGoBack', id).then((answer) => answer === true),
-      goBack: () => native<void>('goBack', id),
-      clearCache: () => native<void>('clearCache'),
-      clearHistory: () => native<void>('clearHistory'),
-      evaluateJavascript: (source) => native<unknown>('evaluate', id, source),
+      canGoBack: () => native('canGoBack', id).then((answer) => answer === true),
+      goBack: () => native('goBack', id),
+      clearCache: () => native('clearCache'),
+      clearHistory: () => native('clearHistory'),
+      evaluateJavascript: (source) => native('evaluate', id, source),
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
