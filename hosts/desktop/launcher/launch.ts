@@ -34,7 +34,7 @@ import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
-import { checkJsonFile, dataFolderProblem, StartupProblem } from './startupChecks';
+import { checkJsonFile, dataFolderProblem, explainDataFolderError, StartupProblem } from './startupChecks';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
 
@@ -156,7 +156,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
   } catch (error) {
     stopSignals();
-    const problem = dataFolderProblem(dataDir, error);
+    const problem = await explainDataFolderError(dataDir, error);
     // No log file to write: the terminal alone hears it.
     echo(LaunchLog.terminalLine(`merel: could not start: ${problem.message}`));
     throw new LaunchFailed(problem.message, { cause: error });

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { access, constants, readFile } from 'node:fs/promises';
 import { parseTree, printParseErrorCode, type ParseError, type ParseErrorCode } from 'jsonc-parser';
 
 /**
@@ -38,6 +38,25 @@ export function dataFolderProblem(dataDir: string, error: unknown): StartupProbl
         `the data folder ${dataDir} cannot be used (${error instanceof Error ? error.message : String(error)}); ${advice}`,
       );
   }
+}
+
+/**
+ * The data folder's problem, asked of the folder itself when the error does not say it: Node's
+ * recursive mkdir answers ENOENT for a folder on a read-only file system.
+ */
+export async function explainDataFolderError(dataDir: string, error: unknown): Promise<StartupProblem> {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') {
+    const denied = await access(dataDir, constants.W_OK).then(
+      () => undefined,
+      (probe: unknown) => probe,
+    );
+    const deniedCode = (denied as NodeJS.ErrnoException | undefined)?.code;
+    if (deniedCode === 'EROFS' || deniedCode === 'EACCES' || deniedCode === 'EPERM') {
+      return dataFolderProblem(dataDir, denied);
+    }
+  }
+  return dataFolderProblem(dataDir, error);
 }
 
 /** Line and column (from 1) of a character offset in a text. */
