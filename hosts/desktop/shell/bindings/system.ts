@@ -7,6 +7,7 @@ import {
   type SystemPort,
   type SystemUiStyle,
 } from '../../../../src/platform';
+import type { NativeArgs, NativeMethodName } from '../../protocol/nativeCalls';
 import { callNative, onNativeEvent } from '../nativeClient';
 import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
 
@@ -21,7 +22,12 @@ const LIFECYCLE_STATES: ReadonlySet<string> = new Set<LifecycleState>([
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface SystemEnvironment {
   window: Window;
-  callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  /** The `system` service's calls, typed by the protocol's service map. */
+  callNative<M extends NativeMethodName<'system'>>(
+    service: 'system',
+    method: M,
+    ...args: NativeArgs<'system', M>
+  ): Promise<unknown>;
   onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
   /** The system sheets' Back: true when a sheet took it. */
   cancelSheet(): boolean;
