@@ -134,13 +134,19 @@ export async function createWebViewService(ctx: NativeContext) {
         const step = await backStep(id);
         if (!step) return;
         const committed = commits.next(step.root);
-        views.stateOf(id).traversing = true;
-        if (step.kind === 'document') {
-          if (!(await documentGoBack(step.root))) return;
-        } else {
-          await cdp.send('Page.navigateToHistoryEntry', { entryId: step.entryId });
+        const state = views.stateOf(id);
+        state.traversing = true;
+        try {
+          if (step.kind === 'document') {
+            if (!(await documentGoBack(step.root))) return;
+          } else {
+            await cdp.send('Page.navigateToHistoryEntry', { entryId: step.entryId });
+          }
+          await committed;
+        } finally {
+          // A step that did not commit in time must not let a later navigation pass unasked.
+          state.traversing = false;
         }
-        await committed;
       });
     },
     async clearHistory(): Promise<void> {
