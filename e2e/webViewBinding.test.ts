@@ -121,7 +121,7 @@ describe('the desktop web view', () => {
     const final = await frameAt(app.page, (u) => u === origin + '/final.html');
     await final.waitForSelector('#final');
     expect(served.filter((p) => p === '/hop1' || p === '/hop2').length).toBeGreaterThanOrEqual(2);
-    expect(app.logs().filter((line) => line.startsWith('拦截非法导航'))).toEqual([]);
+    expect(app.logs().filter((line) => line.includes('拦截非法导航'))).toEqual([]);
   });
 
   it('refuses a redirect to another host and keeps the document', async () => {
