@@ -95,7 +95,7 @@ async function bareLaunch(executablePath: string): Promise<number> {
     await context.close();
     return frame - started;
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -142,7 +142,7 @@ async function firstLaunch(): Promise<AppRun> {
   try {
     return await appLaunch(dataDir, ['init-page', 'privacy-consent-dialog'], await freePort());
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -158,7 +158,7 @@ async function laterLaunch(): Promise<AppRun> {
     for (let i = 0; i < 2; i++) await appLaunch(dataDir, ['login-phone'], shellPort);
     return await appLaunch(dataDir, ['init-page', 'login-phone'], shellPort);
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -220,7 +220,7 @@ async function npmStart(): Promise<number> {
       MEREL_FIRST_FRAME_PROBE: '1',
     });
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -239,12 +239,12 @@ async function bareCommand(executablePath: string): Promise<number> {
       await page.setContent('<p>Merel</p>');
       const at = await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(Date.now()))));
       console.log('merel-first-frame ' + at);
-      process.on('SIGINT', () => context.close().then(() => process.exit(0)));
+      process.on("SIGINT", () => context.close().then(() => process.exit(0)));
     })();`;
   try {
     return await commandToFirstFrame(process.execPath, ['-e', script], process.env);
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
