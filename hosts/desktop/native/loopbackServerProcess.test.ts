@@ -79,6 +79,9 @@ describe('ProcessLoopbackServer', () => {
     if (process.env.UV_THREADPOOL_SIZE === undefined) {
       expect(environmentOf(pid)).toContain('UV_THREADPOOL_SIZE=1');
     }
+    if (process.env.MALLOC_ARENA_MAX === undefined) {
+      expect(environmentOf(pid)).toContain('MALLOC_ARENA_MAX=2');
+    }
   });
 
   it('runs every server of one factory in the same child', async () => {

@@ -14,12 +14,17 @@ import type { LoopbackServerSettings } from '../protocol/loopbackServerMessages'
 import type { NodeLoopbackServerOptions } from './loopbackServer';
 
 /**
- * libuv settings of the server process, each used only where the environment does not name one
- * (so that a benchmark can compare others). With one file thread a request's open and read queue
+ * Settings of the server process, each used only where the environment does not name one (so
+ * that a benchmark can compare others). With one file thread a request's open and read queue
  * behind one another on a thread that is already awake; with several, nearly every hand-off wakes
- * a sleeping thread, which costs more than the file call itself.
+ * a sleeping thread, which costs more than the file call itself. Two malloc arenas instead of one
+ * per thread that allocates: while large files stream, the arenas of the other threads otherwise
+ * leave the process about a third larger.
  */
-const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
+const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = {
+  UV_THREADPOOL_SIZE: '1',
+  MALLOC_ARENA_MAX: '2',
+};
 
 /** How long a shut-down waits for the server process to exit before killing it (ms). */
 const EXIT_GRACE_MS = 2_000;
