@@ -155,7 +155,9 @@ describe('the gallery', () => {
     { name: 'an empty picture', change: { image: new Uint8Array(0) }, error: /the picture is empty/ },
   ])('refuses $name, writing nothing, and keeps serving', async ({ change, error }) => {
     const gallery = binding();
-    await expect(gallery.saveImage(request(change))).rejects.toThrow(error);
+    const refused = await gallery.saveImage(request(change));
+    expect(refused.isSuccess).toBe(false);
+    expect(refused.errorMessage).toMatch(error);
     expect(await readdir(root)).toEqual([]);
     expect(await gallery.saveImage(request())).toMatchObject({ isSuccess: true });
   });
@@ -188,9 +190,8 @@ describe('the gallery', () => {
       try {
         await mkdir(path.dirname(path.join(root, link)), { recursive: true });
         await symlink(outside, path.join(root, link));
-        await expect(binding().saveImage(request({ relativePath: into }))).rejects.toThrow(
-          /leaves the gallery/,
-        );
+        const refused = await binding().saveImage(request({ relativePath: into }));
+        expect(refused).toMatchObject({ isSuccess: false, errorMessage: 'relativePath leaves the gallery' });
         expect(await readdir(outside, { recursive: true })).toEqual([]);
       } finally {
         await rm(outside, { recursive: true, force: true });

@@ -1,23 +1,28 @@
 /**
  * The behaviour every binding of the `gallery` port must show: a picture stored under its name
  * with its extension, a name clash that never overwrites when `skipIfExists` is set, and failure
- * as a result rather than an error.
+ * as a result rather than an error: a name or folder the gallery refuses and a store that refuses
+ * writes are answered with `isSuccess: false` and a reason, never a rejection.
  *
  * Setup (`create`), handed in by each host's runner; a fresh, empty gallery per test:
  * - `port`: the binding under test.
  * - `folder`: the relative path the pictures go to ("Pictures/Orvellum").
  * - `read(filePath)`: the bytes stored at a result's `filePath`; undefined when nothing is there.
+ * - `storedName(filePath)`: the name the gallery keeps the picture at `filePath` under, read from
+ *   the storage itself. Where `filePath` is a path of the file system it ends in that name and
+ *   the option is left out (its last segment is taken); a host whose `filePath` is an opaque
+ *   address (a content URI) reads the name from its store.
  * - `breakStore()`: from now on the gallery's storage refuses every write (a full disk, a
  *   folder that is not writable).
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../errors';
 import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
 
 export interface GallerySubject {
   port: GalleryPort;
   folder: string;
   read: (filePath: string) => Promise<Uint8Array | undefined>;
+  storedName?: (filePath: string) => Promise<string | undefined>;
   breakStore: () => Promise<void>;
   dispose?: () => void | Promise<void>;
 }
@@ -45,16 +50,20 @@ export function describeGalleryContract(name: string, create: () => Promise<Gall
       skipIfExists: true,
       ...extra,
     });
+    const nameOf = (s: GallerySubject, filePath: string | undefined) => {
+      expect(typeof filePath).toBe('string');
+      return s.storedName
+        ? s.storedName(filePath!)
+        : Promise.resolve(filePath!.slice(filePath!.lastIndexOf('/') + 1));
+    };
     const stored = async (s: GallerySubject, result: SaveImageResult) => {
       expect(result.isSuccess).toBe(true);
       expect(typeof result.filePath).toBe('string');
       return s.read(result.filePath!);
     };
-    /** A failure: a result with a reason; a gallery that cannot be reached may reject with a PlatformError. */
+    /** A failure: a result with a reason (the promise resolves). */
     const failed = async (run: Promise<SaveImageResult>) => {
-      const outcome: unknown = await run.catch((error: unknown) => error);
-      if (outcome instanceof PlatformError) return outcome.message;
-      const result = outcome as SaveImageResult;
+      const result = await run;
       expect(result.isSuccess).toBe(false);
       expect(typeof result.errorMessage).toBe('string');
       expect(result.errorMessage!.length).toBeGreaterThan(0);
@@ -66,16 +75,15 @@ export function describeGalleryContract(name: string, create: () => Promise<Gall
       const image = contractPng('stored');
       const result = await s.port.saveImage(request(s, { image }));
       expect(await stored(s, result)).toEqual(image);
-      expect(result.filePath!.endsWith('绘画板作品_1766000000000.png')).toBe(true);
+      expect(await nameOf(s, result.filePath)).toBe('绘画板作品_1766000000000.png');
     });
 
     it('gives a name without its extension the extension, and does not double one it has', async () => {
       const s = await open();
       const bare = await s.port.saveImage(request(s, { fileName: 'bare' }));
-      expect(bare.filePath!.endsWith('bare.png')).toBe(true);
+      expect(await nameOf(s, bare.filePath)).toBe('bare.png');
       const named = await s.port.saveImage(request(s, { fileName: 'named.png' }));
-      expect(named.filePath!.endsWith('named.png')).toBe(true);
-      expect(named.filePath!.endsWith('.png.png')).toBe(false);
+      expect(await nameOf(s, named.filePath)).toBe('named.png');
     });
 
     it('with skipIfExists never overwrites a picture of the same name', async () => {

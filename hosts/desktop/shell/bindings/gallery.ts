@@ -73,8 +73,10 @@ export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironmen
     const entry = pending.get(reply.id);
     if (!entry) return;
     pending.delete(reply.id);
+    // A picture the gallery refused (its name, its folder, a store that cannot be written) is a
+    // failed result, as the port promises; only a gallery that cannot be reached rejects.
     if ('error' in reply) {
-      entry.reject(new PlatformError('ERR_UNAVAILABLE', `the gallery refused the picture: ${reply.error}`));
+      entry.resolve({ isSuccess: false, errorMessage: reply.error });
       return;
     }
     try {
