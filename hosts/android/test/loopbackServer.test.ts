@@ -12,6 +12,7 @@ import {
   type LoopbackLibraries,
 } from '../bindings/loopbackServer';
 import { nodeTcpSockets } from './support/tcpSocketsNative';
+import { freePort } from '../../../test-support/freePort';
 
 /**
  * The binding over react-native-tcp-socket's and react-native-fs's own JavaScript; only their
@@ -75,15 +76,6 @@ async function start(): Promise<number> {
   await server.listen();
   servers.push(server);
   return port;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Sends raw bytes on one connection (like a browser, without closing its side) and collects everything until the server closes it. */
