@@ -18,6 +18,9 @@ const BOUNDARY_RULES = new Set([
   'no-restricted-imports',
 ]);
 
+// Linting dozens of planted files takes a while on a busy machine.
+const LINT_TIMEOUT_MS = 60_000;
+
 let eslint: ESLint;
 let layers: string[][];
 
@@ -27,7 +30,7 @@ beforeAll(async () => {
     SRC_LAYERS: string[][];
   };
   layers = config.SRC_LAYERS;
-});
+}, LINT_TIMEOUT_MS);
 
 /** The boundary rules that fire on `code` placed at `file`. */
 async function boundaryErrors(file: string, code: string): Promise<string[]> {
@@ -73,39 +76,47 @@ describe('the layers of src/', () => {
     expect(documented).toEqual(layers);
   });
 
-  it('let each folder import every folder below it', async () => {
-    for (const [index, row] of layers.entries()) {
-      for (const folder of row) {
-        const file = `src/${folder}/planted.ts`;
-        for (const lower of layers.slice(0, index).flat()) {
-          expect(
-            await boundaryErrors(file, plantedImport(file, `src/${lower}`)),
-            `${folder} -> ${lower}`,
-          ).toEqual([]);
+  it(
+    'let each folder import every folder below it',
+    async () => {
+      for (const [index, row] of layers.entries()) {
+        for (const folder of row) {
+          const file = `src/${folder}/planted.ts`;
+          for (const lower of layers.slice(0, index).flat()) {
+            expect(
+              await boundaryErrors(file, plantedImport(file, `src/${lower}`)),
+              `${folder} -> ${lower}`,
+            ).toEqual([]);
+          }
         }
       }
-    }
-  });
+    },
+    LINT_TIMEOUT_MS,
+  );
 
-  it('fail lint for an import of a folder on the same row or above', async () => {
-    let planted = 0;
-    for (const [index, row] of layers.entries()) {
-      for (const folder of row) {
-        const file = `src/${folder}/planted.ts`;
-        for (const other of layers
-          .slice(index)
-          .flat()
-          .filter((name) => name !== folder)) {
-          expect(
-            await boundaryErrors(file, plantedImport(file, `src/${other}`)),
-            `${folder} -> ${other}`,
-          ).toContain('import-x/no-restricted-paths');
-          planted++;
+  it(
+    'fail lint for an import of a folder on the same row or above',
+    async () => {
+      let planted = 0;
+      for (const [index, row] of layers.entries()) {
+        for (const folder of row) {
+          const file = `src/${folder}/planted.ts`;
+          for (const other of layers
+            .slice(index)
+            .flat()
+            .filter((name) => name !== folder)) {
+            expect(
+              await boundaryErrors(file, plantedImport(file, `src/${other}`)),
+              `${folder} -> ${other}`,
+            ).toContain('import-x/no-restricted-paths');
+            planted++;
+          }
         }
       }
-    }
-    expect(planted).toBeGreaterThan(layers.length);
-  });
+      expect(planted).toBeGreaterThan(layers.length);
+    },
+    LINT_TIMEOUT_MS,
+  );
 });
 
 describe('the boundaries around and between the hosts', () => {
