@@ -12,6 +12,12 @@
  *   "deny" or "deny-always" (deny and do not ask again).
  * - `prompts()`: how many system prompts have been shown so far.
  * - `statuses`: the statuses this system can report (at least granted, denied, permanentlyDenied).
+ *
+ * Options, for what a host's system cannot tell:
+ * - `permanentDenialFoundByRequest`: the system's check tells a permission denied for good from
+ *   one never asked only when a request is made (the request answers it without a prompt). Then
+ *   a permission set to permanentlyDenied in the settings is expected to read permanentlyDenied
+ *   once a request has found it, until it is granted; every other status is read as it is.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
@@ -27,6 +33,10 @@ export interface PermissionsSubject {
   dispose?: () => void | Promise<void>;
 }
 
+export interface PermissionsContractOptions {
+  permanentDenialFoundByRequest?: boolean;
+}
+
 export const ALL_PERMISSION_STATUSES: readonly PermissionStatus[] = [
   'granted',
   'denied',
@@ -37,7 +47,11 @@ export const ALL_PERMISSION_STATUSES: readonly PermissionStatus[] = [
 ];
 const KINDS: readonly PermissionKind[] = ['storage', 'photos'];
 
-export function describePermissionsContract(name: string, create: () => Promise<PermissionsSubject>): void {
+export function describePermissionsContract(
+  name: string,
+  create: () => Promise<PermissionsSubject>,
+  options: PermissionsContractOptions = {},
+): void {
   describe(`permissions contract: ${name}`, () => {
     let subject: PermissionsSubject | undefined;
     const open = async () => (subject = await create());
@@ -56,10 +70,23 @@ export function describePermissionsContract(name: string, create: () => Promise<
       const s = await open();
       for (const status of ['granted', 'denied', 'permanentlyDenied'] as const)
         expect(s.statuses).toContain(status);
+      const foundByRequest = options.permanentDenialFoundByRequest === true;
       for (const kind of KINDS) {
         for (const status of s.statuses) {
+          if (foundByRequest && status === 'permanentlyDenied') continue;
           await s.setStatus(kind, status);
           expect({ kind, status: await s.port.status(kind) }).toEqual({ kind, status });
+        }
+        if (foundByRequest) {
+          await s.setStatus(kind, 'permanentlyDenied');
+          expect({ kind, request: await s.port.request(kind) }).toEqual({
+            kind,
+            request: 'permanentlyDenied',
+          });
+          expect({ kind, status: await s.port.status(kind) }).toEqual({ kind, status: 'permanentlyDenied' });
+          // Granted in the settings later: read as it is.
+          await s.setStatus(kind, 'granted');
+          expect({ kind, status: await s.port.status(kind) }).toEqual({ kind, status: 'granted' });
         }
       }
       expect(s.prompts()).toBe(0);
