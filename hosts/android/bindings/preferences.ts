@@ -11,7 +11,8 @@ import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { Buffer } from 'buffer';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
-import { PlatformError, errorText } from '../../../src/platform/errors';
+import { PlatformError } from '../../../src/platform/errors';
+import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import { isPrefValue, type PrefValue, type PreferencesPort } from '../../../src/platform/preferences';
 import {
   applyPreferenceChange,
@@ -27,6 +28,7 @@ export const PREFERENCES_KEY_NAME = 'merel.preferences.key';
 const FORMAT_VERSION = 2;
 const NONCE_BYTES = 12;
 const KEY_BYTES = 32;
+const UNREADABLE = 'the preferences cannot be read: ';
 /** A text at least this long is kept in a file of its own, so that other writes do not carry it. */
 export const LARGE_VALUE_CHARS = 16 * 1024;
 /**
@@ -142,9 +144,7 @@ export class EncryptedFilePreferences implements PreferencesPort {
       secret = await this.libs.getSecret(PREFERENCES_KEY_NAME);
       sealed = await this.libs.readFile(this.file);
     } catch (error) {
-      throw new PlatformError('ERR_STORAGE_READ', `the preferences cannot be read: ${errorText(error)}`, {
-        cause: error,
-      });
+      throw platformErrorOf(error, { keep: [], fallback: 'ERR_STORAGE_READ', prefix: UNREADABLE });
     }
     if (secret !== null) this.key = decodeKey(secret);
     if (sealed === null) return new Map();
@@ -164,9 +164,7 @@ export class EncryptedFilePreferences implements PreferencesPort {
       try {
         text = await this.libs.readFile(this.valueFile(entry.file));
       } catch (error) {
-        throw new PlatformError('ERR_STORAGE_READ', `the preferences cannot be read: ${errorText(error)}`, {
-          cause: error,
-        });
+        throw platformErrorOf(error, { keep: [], fallback: 'ERR_STORAGE_READ', prefix: UNREADABLE });
       }
       // A value file that is gone or does not open loses that value only.
       const value = text === null ? undefined : unsealValue(this.key!, entry.file, text);
@@ -255,8 +253,10 @@ export class EncryptedFilePreferences implements PreferencesPort {
       // The new value files are named by no index on disk.
       for (const id of written) await this.libs.removeFile(this.valueFile(id)).catch(() => undefined);
       if (error instanceof PlatformError && error.code === 'ERR_STORAGE_WRITE') throw error;
-      throw new PlatformError('ERR_STORAGE_WRITE', `the preferences were not saved: ${errorText(error)}`, {
-        cause: error,
+      throw platformErrorOf(error, {
+        keep: [],
+        fallback: 'ERR_STORAGE_WRITE',
+        prefix: 'the preferences were not saved: ',
       });
     }
     const left: number[] = [];
