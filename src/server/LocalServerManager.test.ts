@@ -144,6 +144,45 @@ describe('LocalServerManager', () => {
     expect(fake.loopbackServer.binds).toEqual([8080]);
   });
 
+  it.each([
+    { taken: [], port: 62072 },
+    { taken: [62072], port: 8080 },
+  ])(
+    'a stop while a start is binding waits for it, then stops the server on $port',
+    async ({ taken, port }) => {
+      fake.loopbackServer.listenDelayMs = 10;
+      for (const held of taken) fake.loopbackServer.heldPorts.add(held);
+      const starting = manager.start();
+      await manager.stop();
+      expect(manager.running).toBe(false);
+      expect(fake.loopbackServer.binds).toEqual([port]);
+      expect(fake.loopbackServer.listening.size).toBe(0);
+      expect(lines().at(-1)).toBe('✅ 本地服务器已关闭');
+      expect(await starting).toBe(true);
+    },
+  );
+
+  it('a stop waits for every start under way, the overlapping one that failed at once included', async () => {
+    fake.loopbackServer.listenDelayMs = 10;
+    const first = manager.start();
+    const second = manager.start();
+    await manager.stop();
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(manager.running).toBe(false);
+    expect(fake.loopbackServer.listening.size).toBe(0);
+  });
+
+  it('detached during a start leaves no server listening once the start is over', async () => {
+    fake.loopbackServer.listenDelayMs = 10;
+    const starting = manager.start();
+    fake.system.emitLifecycle('detached');
+    await starting;
+    await vi.waitFor(() => expect(lines().at(-1)).toBe('✅ 本地服务器已关闭'));
+    expect(manager.running).toBe(false);
+    expect(fake.loopbackServer.listening.size).toBe(0);
+  });
+
   it('stops on the detached lifecycle state without waiting, and ignores the others', async () => {
     await manager.start();
     for (const state of ['inactive', 'hidden', 'paused', 'resumed'] as const)

@@ -20,7 +20,8 @@ const LAUNCH_SERVER_SETTINGS: Readonly<LocalAssetServerSettings> = {
  * port cannot be bound (once per `start()`), and stops it. Nothing here throws: every failure
  * becomes a log line and a false result. There is no guard against overlapping starts: a start
  * that overlaps one under way fails with the server's already-started error, and the first one's
- * result then sets `running`.
+ * result then sets `running`. A stop waits for the starts under way, so that a detach that comes
+ * while the server is still binding does not leave it listening.
  */
 export class LocalServerManager {
   private static current: LocalServerManager | undefined;
@@ -42,6 +43,8 @@ export class LocalServerManager {
   running = false;
 
   private unhookLifecycle: Unsubscribe | undefined;
+  /** The starts under way; each settles with its result and never rejects. */
+  private readonly starts = new Set<Promise<boolean>>();
 
   /** Listens for lifecycle changes: on "detached" the server is stopped, not waited for. Hooks once. */
   hookLifecycle(system: Pick<SystemPort, 'onLifecycleChange'>): void {
@@ -57,6 +60,32 @@ export class LocalServerManager {
       log('✅ 本地服务器已在运行，无需重复启动');
       return true;
     }
+    const attempt = this.startServer();
+    this.starts.add(attempt);
+    try {
+      return await attempt;
+    } finally {
+      this.starts.delete(attempt);
+    }
+  }
+
+  /**
+   * Stops the current server if it is running, once the starts under way have ended (a start
+   * that begins later is not waited for). Never rejects.
+   */
+  async stop(): Promise<void> {
+    if (this.starts.size > 0) await Promise.allSettled([...this.starts]);
+    if (!this.running || !this.server) return;
+    try {
+      await this.server.stop();
+      this.running = false;
+      log('✅ 本地服务器已关闭');
+    } catch (error) {
+      log('❌ 服务器关闭失败：' + errorText(error));
+    }
+  }
+
+  private async startServer(): Promise<boolean> {
     try {
       const server = this.server;
       if (!server) throw new Error('本地服务器尚未创建');
@@ -70,18 +99,6 @@ export class LocalServerManager {
       if (text.includes('port')) return this.switchPort();
       this.running = false;
       return false;
-    }
-  }
-
-  /** Stops the current server if it is running. Never rejects. */
-  async stop(): Promise<void> {
-    if (!this.running || !this.server) return;
-    try {
-      await this.server.stop();
-      this.running = false;
-      log('✅ 本地服务器已关闭');
-    } catch (error) {
-      log('❌ 服务器关闭失败：' + errorText(error));
     }
   }
 
