@@ -42,6 +42,23 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * An HTTP connection held open to the server on `port` after one answered request; `closed`
+ * resolves when the server closes it.
+ */
+async function holdConnection(port: number): Promise<{ closed: Promise<void> }> {
+  const socket = net.connect(port, '127.0.0.1');
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', () => resolve());
+    socket.once('close', () => reject(new Error(`the server on port ${port} closed the connection at once`)));
+    socket.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n');
+  });
+  socket.resume();
+  return { closed };
+}
+
 async function childFrame(page: Page, url: string): Promise<Frame> {
   await page.evaluate((src) => {
     const frame = document.createElement('iframe');
@@ -143,15 +160,16 @@ describe('desktop host', () => {
       await app.page.getByTestId(id).and(app.page.locator(':visible')).click({ timeout: 20_000 });
     }
     await app.waitForLog('✅ 本地服务器启动成功：http://localhost:62072', 20_000);
-    expect(await canConnect(62072)).toBe(true);
+    // The server's stop closes every open connection at once, so this one shows when it stopped;
+    // the launcher's own clean-up would stop it only after the browser has closed.
+    const held = await holdConnection(62072);
     const running = app;
     app = undefined;
+    const linesWhenStopped = held.closed.then(() => running.logs());
     await running.close();
-    const lines = running.logs();
-    // The manager's own line: its stop went through the native side while the browser was still up.
-    const stopped = lines.findIndex((line) => line.endsWith('✅ 本地服务器已关闭'));
-    expect(stopped).toBeGreaterThan(-1);
-    expect(stopped).toBeLessThan(lines.findIndex((line) => line.endsWith('merel: Chromium closed')));
+    const lines = await linesWhenStopped;
+    expect(lines.some((line) => line.endsWith('merel: quitting: the journey closed the app'))).toBe(true);
+    expect(lines.some((line) => line.endsWith('merel: Chromium closed'))).toBe(false);
     expect(await canConnect(62072)).toBe(false);
   });
 
