@@ -219,7 +219,7 @@ const MAX_POOLED_READERS = 256;
 const EMPTY = Buffer.alloc(0);
 /**
  * The largest file read in one piece and sent with its headers in one write. A larger one is
- * streamed in chunks of `STREAM_CHUNK_BYTES`, so that memory stays flat in connections × two
+ * streamed in chunks of `STREAM_CHUNK_BYTES`, so that memory stays flat in connections × one or two
  * chunks whatever the files' sizes.
  */
 export const ASSET_CHUNK_BYTES = 256 * 1024;
@@ -232,6 +232,7 @@ const STREAM_CHUNK_BYTES = 128 * 1024;
  */
 export const LARGE_CHUNK_BYTES = 1024 * 1024;
 const FEW_STREAMS = 4;
+const READ_AHEAD_STREAMS = 16;
 let activeStreams = 0;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
 const POOLED_ABOVE_BYTES = 16 * 1024;
@@ -426,11 +427,11 @@ function closeQuietly(fd: number): void {
 }
 
 /**
- * A file larger than a chunk, sent in chunks through two buffers of its own: while one chunk is
- * on its way to the socket the next is read into the other, and a buffer is read into again only
- * once the socket has taken all of its chunk (the write's callback). A client that reads slowly
- * therefore holds at most two chunks of this process's memory, however large the file, and the
- * file is read no faster than the client takes it.
+ * A file larger than a chunk, sent in chunks through one or two buffers of its own: with two,
+ * while one chunk is on its way to the socket the next is read into the other. A buffer is read
+ * into again only once the socket has taken all of its chunk (the write's callback). A client
+ * that reads slowly therefore holds at most two chunks of this process's memory, however large
+ * the file, and the file is read no faster than the client takes it.
  *
  * The length goes out with the headers, as fstat gave it. A file that shrinks while it is sent
  * can no longer fill that length: the connection is closed, so the client sees a cut response
@@ -465,12 +466,15 @@ class AssetStream {
       res.destroy();
       return this.finish();
     }
-    // Counted until `finish`, so that only the first few concurrent streams take large chunks.
+    // Counted until `finish`: the first few concurrent streams take large chunks, the next ones
+    // read one chunk ahead, and past those each holds a single chunk, the many connections then
+    // keeping the socket and the file busy between them.
     const pool = activeStreams < FEW_STREAMS ? largeChunks : chunks;
+    const buffers = activeStreams < READ_AHEAD_STREAMS ? 2 : 1;
     this.counted = true;
     activeStreams++;
     this.chunkBytes = pool.bytes;
-    this.free.push(pool.take(), pool.take());
+    for (let i = 0; i < buffers; i++) this.free.push(pool.take());
     this.pump();
   }
 
