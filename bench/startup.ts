@@ -15,6 +15,8 @@
  *
  * Run in a private network namespace (npm start uses the app's fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/startup.ts [rounds]'   (default 7)
+ * Everything it starts inherits its CPU affinity: `taskset -c 0-3 unshare -n ...` keeps both sides
+ * on the same CPUs. The machine's load average is printed with the figures.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -172,6 +174,9 @@ const BARE_ARGS = [
   '--disable-gpu',
 ];
 
+/** A start that built the launcher or the shell bundle first (their sources changed meanwhile). */
+class RebuiltDuringRun extends Error {}
+
 /**
  * Spawns a command (own process group), waits for a line "merel-first-frame <epoch ms>" on its
  * output, then interrupts it as Ctrl-C does and waits for it to end. Milliseconds from the spawn.
@@ -208,21 +213,32 @@ async function commandToFirstFrame(command: string, args: string[], env: NodeJS.
     // Already gone.
   }
   await ended;
+  if (/merel: building the (launcher|shell bundle)/.test(output)) throw new RebuiltDuringRun();
   return frame - started;
 }
 
-/** `npm start -- --headless` in a fresh data folder, to InitPage's first frame. */
+/**
+ * `npm start -- --headless` in a fresh data folder, to InitPage's first frame. A start that had
+ * to build first (a source changed since the last one) is not a start a person makes twice: it
+ * is taken again, with the new build in place.
+ */
 async function npmStart(): Promise<number> {
-  const dataDir = await freshDataDir();
-  try {
-    return await commandToFirstFrame('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
-      ...process.env,
-      MEREL_FIRST_FRAME_PROBE: '1',
-    });
-  } finally {
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (let attempt = 1; ; attempt++) {
+    const dataDir = await freshDataDir();
+    try {
+      return await commandToFirstFrame('npm', ['start', '--', '--headless', '--data-dir', dataDir], {
+        ...process.env,
+        MEREL_FIRST_FRAME_PROBE: '1',
+      });
+    } catch (error) {
+      if (!(error instanceof RebuiltDuringRun) || attempt === 5) throw error;
+      rebuiltStarts++;
+    } finally {
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   }
 }
+let rebuiltStarts = 0;
 
 /** `node` launching Chromium the launcher's way (same driver, flags, viewport), to a page's first frame. */
 async function bareCommand(executablePath: string): Promise<number> {
@@ -261,6 +277,7 @@ async function main(): Promise<void> {
   });
   if (!executablePath) throw new Error('Chromium is not installed');
   await ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => console.log(line));
+  const loadBefore = os.loadavg();
 
   // One untimed round of each warms the file cache, Chromium's own start and the launcher's
   // bundle (built by the first npm start after a change).
@@ -314,6 +331,11 @@ async function main(): Promise<void> {
   );
   console.log(
     `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare`,
+  );
+  const load = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+  console.log(
+    `\nmachine: ${os.cpus().length} CPUs, load average ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end` +
+      (rebuiltStarts > 0 ? `; ${rebuiltStarts} npm start(s) that rebuilt first taken again` : ''),
   );
   console.log(
     `\ngoal: from npm start, InitPage first frame within 1.5x the bare command: ${commandRatio.toFixed(2)}x, ${commandRatio <= 1.5 ? 'met' : 'NOT met'}`,

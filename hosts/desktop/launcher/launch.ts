@@ -33,7 +33,7 @@ import { prepareProfile } from './profile';
 import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
-import { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer, type ShellServer } from './ShellServer';
+import type { ShellServer } from './ShellServer';
 import { checkJsonFile, dataFolderProblem, explainDataFolderError, StartupProblem } from './startupChecks';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
@@ -83,6 +83,10 @@ export interface LaunchOptions {
 export interface LaunchTimings {
   /** Date.now() when launch() was called. */
   startedAt: number;
+  /** The files the person edits read and checked, the browser and the fonts found. */
+  checksDone?: number;
+  /** The browser driver loaded. */
+  driverReady?: number;
   chromiumReady?: number;
   backendReady?: number;
   bundleReady?: number;
@@ -194,12 +198,14 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       chromiumPath(desktop, env, say),
       ensureCjkFont({ env, say }),
     ]);
+    mark('checksDone');
     checkAbort();
     const headless = options.headless === true || !hasDisplay(env);
     if (headless && options.headless !== true) say('no display found: running Chromium headless');
     else if (headless) say('running Chromium headless');
     say(`starting Chromium (${executablePath})`);
     const { chromium } = await driver;
+    mark('driverReady');
     opening = openPhoneScreen(chromium, {
       executablePath,
       profileDir: path.join(dataDir, PROFILE_DIR),
@@ -217,6 +223,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       import('./NativeBridge'),
     ]);
     wiring.catch(() => {});
+    // So is the shell page's server (with its file-type table).
+    const shellServerModule = import('./ShellServer');
+    shellServerModule.catch(() => {});
 
     // While Chromium starts: the bundle, the backend and the shell page's server.
     const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
@@ -228,6 +237,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     mark('bundleReady');
     checkAbort();
 
+    const { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer } = await shellServerModule;
     const shell: ShellServer = await startShellServer({
       root: bundle.dir,
       ports: options.shellPorts ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS],

@@ -3,7 +3,7 @@
 // first start after its sources changed; later starts import that bundle at once. The key covers
 // the path, size and modification time of every source file the launcher may load, and the lock
 // file. Plain JavaScript, so that nothing needs compiling before it runs.
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +19,14 @@ const ENTRIES = {
   loopbackServerChild: 'hosts/desktop/native/loopbackServerChild.ts',
 };
 const KEEP_BUNDLES = 3;
+/**
+ * Packages bundled into the launcher rather than loaded from node_modules: the ones it needs
+ * before Chromium starts (the settings' schemas and the JSON-with-comments reader). Loaded as
+ * node_modules' many small ES modules they cost a start over a hundred milliseconds more than as
+ * part of the bundle. Every other package stays external (the browser driver carries its own
+ * files, and some have native add-ons).
+ */
+const BUNDLED_PACKAGES = new Set(['zod', 'jsonc-parser']);
 
 async function collect(dir, into) {
   let entries;
@@ -75,6 +83,10 @@ export async function ensureLauncherBundle(log = (line) => process.stdout.write(
   log('merel: building the launcher (esbuild)...');
   const started = Date.now();
   const { build } = await import('esbuild');
+  const manifest = JSON.parse(await readFile(path.join(REPO_DIR, 'package.json'), 'utf8'));
+  const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+    (name) => !BUNDLED_PACKAGES.has(name),
+  );
   // Built beside its final place (the same depth below the repository, which the launcher's
   // paths count on), then renamed into place whole: two first starts at once never see half.
   const temp = path.join(OUT_DIR, `.build-${key}-${process.pid}-${Date.now()}`);
@@ -89,7 +101,10 @@ export async function ensureLauncherBundle(log = (line) => process.stdout.write(
       format: 'esm',
       platform: 'node',
       target: `node${process.versions.node.split('.')[0]}`,
-      packages: 'external',
+      // A package named here is external with all its subpaths.
+      external,
+      // The ES module builds of the bundled packages (jsonc-parser's main one is UMD).
+      mainFields: ['module', 'main'],
       sourcemap: 'linked',
       keepNames: true,
       logLevel: 'warning',
