@@ -14,9 +14,9 @@ import type { DevBackend } from '../devbackend/server';
 import { launch, type LaunchedApp } from '../hosts/desktop/main';
 import { updateDesktopSettings, type DesktopSettingsInput } from '../hosts/desktop/native/desktopSettings';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
-import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
+import { generateDevSettings, loadSettingsFile, writeSettingsFile } from '../node/settingsFile';
 import { SETTINGS_FILE } from '../hosts/desktop/launcher/launch';
-import { freePort } from '../test-support/freePort';
+import { freePorts } from '../test-support/freePort';
 
 export interface LaunchAppOptions {
   /** Default: a fresh temporary folder, removed by close(). */
@@ -72,7 +72,8 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
   try {
     const settingsFile = path.join(dataDir, SETTINGS_FILE);
     if (!(await exists(settingsFile))) {
-      const backendOrigin = `http://127.0.0.1:${await freePort()}`;
+      const [backendPort] = await freePorts(1);
+      const backendOrigin = `http://127.0.0.1:${backendPort}`;
       const generated = generateDevSettings({
         backendBaseUrl: backendOrigin,
         documentHost: backendOrigin,
@@ -85,7 +86,14 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
       const prefs = await FilePreferences.open(dataDir, () => {});
       for (const [key, value] of Object.entries(options.prefs)) await prefs.set(key, value);
     }
-    const shellPort = await freePort();
+    // Never the backend's port, and never one the kernel may hand out to the launch's own servers.
+    const backendPort = await loadSettingsFile(settingsFile).then(
+      (settings) => new URL(settings.backendBaseUrl).port,
+      () => '', // a settings file a journey spoiled on purpose: the launcher reports it
+    );
+    let shellPort: number;
+    do [shellPort] = (await freePorts(1)) as [number];
+    while (String(shellPort) === backendPort);
     const lines: string[] = [];
     const waiters = new Set<{ match: string | RegExp; resolve(line: string): void }>();
     const onLine = (line: string) => {
