@@ -25,7 +25,7 @@ import {
   installCommand,
   installChromium,
 } from './findChromium';
-import { ensureCjkFont } from './fonts';
+import { ensureCjkFont, fcListChinese } from './fonts';
 import { LaunchLog, type LogListener } from './LaunchLog';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
@@ -125,6 +125,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   const env = options.env ?? process.env;
   const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(env));
+  // Fontconfig's listing is a process of its own: it runs while the driver below loads.
+  const firstFontList = fcListChinese(env);
   // The browser driver is a large module: it loads while the files below are checked. Loaded by
   // require, as the CommonJS module it is: an import would first scan its 3 MB for export names.
   const driver = new Promise<typeof import('playwright-core')>((resolve, reject) =>
@@ -186,18 +188,32 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   try {
     // Everything the person may have to fix is checked before the browser starts: the files
     // they edit, the browser itself, the fonts.
-    const [desktop, { settings, settingsFile }] = await Promise.all([
+    // Both settled before a failure of either is reported: the settings may be being written on
+    // a first run, and nothing of the start-up may still write to the data folder once it fails.
+    const [desktop, { settings, settingsFile }] = await allSettled([
       checkJsonFile(
         path.join(dataDir, DESKTOP_SETTINGS_FILE),
         'the phone settings file',
         'correct it or delete it to get the defaults',
       ).then(() => loadDesktopSettings(dataDir)),
       readSettings(dataDir, options.settingsFile, say),
-    ]);
-    const [executablePath] = await Promise.all([
+    ] as const);
+    const [executablePath] = await allSettled([
       chromiumPath(desktop, env, say),
-      ensureCjkFont({ env, say }),
-    ]);
+      ensureCjkFont({
+        env,
+        say,
+        // The listing started above, then (after an install) a new one.
+        listChineseFonts: (() => {
+          let first: Promise<string[] | undefined> | undefined = firstFontList;
+          return (listEnv: NodeJS.ProcessEnv) => {
+            const list = first ?? fcListChinese(listEnv);
+            first = undefined;
+            return list;
+          };
+        })(),
+      }),
+    ] as const);
     mark('checksDone');
     checkAbort();
     const headless = options.headless === true || !hasDisplay(env);
@@ -350,6 +366,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     if (error instanceof StartupAborted) throw error;
     throw new LaunchFailed(startupMessage(error, dataDir), { cause: error });
   }
+}
+
+/** Like Promise.all, but rejects (with the first failure in order) only once every one settled. */
+async function allSettled<T extends readonly unknown[]>(promises: {
+  readonly [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const results = await Promise.allSettled(promises);
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 /** Logs "merel-first-frame <ms since the epoch>" at the frame that first shows the start page. */
