@@ -171,6 +171,12 @@ describe('desktop host', () => {
     expect(lines.some((line) => line.endsWith('merel: quitting: the journey closed the app'))).toBe(true);
     expect(lines.some((line) => line.endsWith('merel: Chromium closed'))).toBe(false);
     expect(await canConnect(62072)).toBe(false);
+    // The launcher waits for the calls the stop set off, so its log line is written before the
+    // browser closes.
+    const all = running.logs();
+    const stoppedAt = all.findIndex((line) => line.endsWith('✅ 本地服务器已关闭'));
+    expect(stoppedAt).toBeGreaterThan(-1);
+    expect(stoppedAt).toBeLessThan(all.findIndex((line) => line.endsWith('merel: Chromium closed')));
   });
 
   it('writes to the clipboard that tests and the user read', async () => {

@@ -11,6 +11,7 @@ import { originOf } from '../../../src/platform/origin';
  */
 export class NativeBridge {
   private readonly inFlight = new Set<Promise<unknown>>();
+  private callsStarted = 0;
 
   constructor(
     private readonly host: NativeHost,
@@ -41,14 +42,27 @@ export class NativeBridge {
     );
   }
 
-  /** Resolves when every native call under way has answered, or after `timeoutMs`. */
+  /**
+   * Resolves when every native call under way has answered and the page has had a task to run what
+   * those answers set off (a reply's continuation often makes one more call, such as a log line),
+   * repeated while new calls keep coming; or after `timeoutMs`.
+   */
   async settle(timeoutMs: number): Promise<void> {
     const deadline = Date.now() + timeoutMs;
-    while (this.inFlight.size > 0 && Date.now() < deadline) {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, deadline - Date.now())));
-      await Promise.race([Promise.allSettled([...this.inFlight]), timeout]);
-      clearTimeout(timer);
+    for (;;) {
+      while (this.inFlight.size > 0 && Date.now() < deadline) {
+        await raceDeadline(Promise.allSettled([...this.inFlight]), deadline);
+      }
+      if (Date.now() >= deadline || this.page.isClosed()) return;
+      const started = this.callsStarted;
+      // The page's calls travel on the same DevTools connection ahead of this evaluation's answer,
+      // so any call made before the page's next task is already counted when it resolves.
+      const turned = await raceDeadline(
+        this.page.evaluate(() => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 0))),
+        deadline,
+      ).catch(() => false);
+      if (turned !== true) return;
+      if (this.inFlight.size === 0 && this.callsStarted === started) return;
     }
   }
 
@@ -66,6 +80,7 @@ export class NativeBridge {
     }
     const { service, method, args } = (call ?? {}) as { service?: unknown; method?: unknown; args?: unknown };
     const pending = this.host.dispatch(service, method, args);
+    this.callsStarted += 1;
     this.inFlight.add(pending);
     try {
       return { ok: true, value: await pending };
@@ -80,6 +95,19 @@ export class NativeBridge {
     } finally {
       this.inFlight.delete(pending);
     }
+  }
+}
+
+/** `work`'s value, or undefined once `deadline` (epoch ms) has passed. */
+async function raceDeadline<T>(work: Promise<T>, deadline: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
