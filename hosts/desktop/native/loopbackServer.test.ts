@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../src/platform/errors';
 import { ASSET_ERROR_EVENT } from '../protocol/loopbackServerMessages';
 import {
@@ -304,6 +304,9 @@ describe('loopbackServer native service', () => {
     await call('listen', id);
     try {
       await rawGet(port, '/gone.png');
+      // The server's process reports the missing asset on its own channel, which may come after
+      // the reply.
+      await vi.waitFor(() => expect(events).toHaveLength(1));
       expect(events).toEqual([
         {
           event: ASSET_ERROR_EVENT,
