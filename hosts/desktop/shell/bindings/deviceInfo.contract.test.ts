@@ -8,6 +8,7 @@ import { loadDesktopSettings, updateDesktopSettings } from '../../native/desktop
 import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createDeviceInfoBinding } from './deviceInfo';
 import { createPackageInfoBinding } from './packageInfo';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as { __merelNative?: Bridge };
@@ -25,17 +26,7 @@ describeDeviceFactsContract(
     const host = new NativeHost();
     host.register('deviceInfo', await createDeviceInfoService(ctx));
     host.register('packageInfo', await createPackageInfoService(ctx));
-    win.__merelNative = async ({ service, method, args }) => {
-      try {
-        return {
-          ok: true,
-          value: JSON.parse(JSON.stringify(await host.dispatch(service, method, args))) as unknown,
-        };
-      } catch (error) {
-        const { code, message } = error as { code?: string; message: string };
-        return { ok: false, code: code ?? 'ERR_NATIVE', message };
-      }
-    };
+    serveNativeCalls(host);
     const settings = await loadDesktopSettings(dataDir);
     return {
       deviceInfo: createDeviceInfoBinding(),

@@ -5,6 +5,7 @@ import { startHttpContractServer } from '../../../../test-support/httpContractSe
 import { NativeHost } from '../../native/NativeHost';
 import { createHttpService } from '../../native/http';
 import { createHttpBinding } from './http';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as { __merelNative?: Bridge };
@@ -21,15 +22,7 @@ describeHttpContract(
     const host = new NativeHost();
     const cleanups: Array<() => unknown> = [];
     host.register('http', createHttpService({ onClose: (cleanup) => cleanups.push(cleanup) }));
-    win.__merelNative = async ({ service, method, args }) => {
-      try {
-        const value = await host.dispatch(service, method, JSON.parse(JSON.stringify(args)) as unknown);
-        return { ok: true, value: JSON.parse(JSON.stringify(value)) as unknown };
-      } catch (error) {
-        const { code, message } = error as { code?: string; message: string };
-        return { ok: false, code: code ?? 'ERR_NATIVE', message };
-      }
-    };
+    serveNativeCalls(host);
     return {
       port: createHttpBinding(),
       url: server.url,

@@ -7,6 +7,7 @@ import type { FormRequest } from '../../../../src/platform/http';
 import { NativeHost } from '../../native/NativeHost';
 import { createHttpService } from '../../native/http';
 import { createHttpBinding } from './http';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as { __merelNative?: Bridge };
@@ -25,16 +26,7 @@ describe('the desktop http binding', () => {
     const cleanups: Array<() => unknown> = [];
     host.register('http', createHttpService({ onClose: (c) => cleanups.push(c) }));
     closeClient = () => cleanups.forEach((c) => c());
-    // JSON in between, as over the page binding; failures cross as code and message.
-    win.__merelNative = async ({ service, method, args }) => {
-      try {
-        const value = await host.dispatch(service, method, JSON.parse(JSON.stringify(args)) as unknown);
-        return { ok: true, value: JSON.parse(JSON.stringify(value)) as unknown };
-      } catch (error) {
-        const { code, message } = error as { code?: string; message: string };
-        return { ok: false, code: code ?? 'ERR_NATIVE', message };
-      }
-    };
+    serveNativeCalls(host);
   });
   afterEach(async () => {
     delete win.__merelNative;

@@ -7,6 +7,7 @@ import { createLoopbackServerService } from '../../native/loopbackServer';
 import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createAssetFixture, type AssetFixture } from '../../native/testing/assetFixture';
 import { createLoopbackServerBinding } from './loopbackServer';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as {
@@ -38,14 +39,7 @@ describeLoopbackServerContract(
       'loopbackServer',
       createLoopbackServerService(ctx as unknown as NativeContext, { assetsDir: fixture.dist }),
     );
-    win.__merelNative = async ({ service, method, args }) => {
-      try {
-        return { ok: true, value: json(await host.dispatch(service, method, json(args))) };
-      } catch (error) {
-        const { code, message } = error as { code?: string; message: string };
-        return { ok: false, code: code ?? 'ERR_NATIVE', message };
-      }
-    };
+    serveNativeCalls(host);
     return {
       port: createLoopbackServerBinding(),
       index: fixture.files['index.html']!.toString('utf8'),

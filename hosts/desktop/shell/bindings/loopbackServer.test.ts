@@ -11,6 +11,7 @@ import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createAssetFixture, type AssetFixture } from '../../native/testing/assetFixture';
 import { rawGet } from '../../native/testing/rawHttp';
 import { createLoopbackServerBinding } from './loopbackServer';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 import { freePort } from '../../../../test-support/freePort';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
@@ -48,14 +49,7 @@ function installNativeSide(): void {
     'loopbackServer',
     createLoopbackServerService(ctx as unknown as NativeContext, { assetsDir: fixture.dist }),
   );
-  win.__merelNative = async ({ service, method, args }) => {
-    try {
-      return { ok: true, value: json(await host.dispatch(service, method, json(args))) };
-    } catch (error) {
-      const { code, message } = error as { code?: string; message: string };
-      return { ok: false, code: code ?? 'ERR_NATIVE', message };
-    }
-  };
+  serveNativeCalls(host);
 }
 
 function settings(port: number, onAssetError = vi.fn()) {

@@ -8,6 +8,7 @@ import { PlatformError } from '../../../../src/platform/errors';
 import { NativeHost, type NativeContext } from '../../native/NativeHost';
 import { createPreferencesService } from '../../native/preferences';
 import { createPreferencesBinding } from './preferences';
+import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 
 type Bridge = (call: { service: string; method: string; args: unknown[] }) => Promise<unknown>;
 const win = window as unknown as { __merelNative?: Bridge };
@@ -18,19 +19,6 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-/** Routes the shell's native calls to a real NativeHost, with JSON in between as over the page binding. */
-function installBridge(host: NativeHost): void {
-  win.__merelNative = async ({ service, method, args }) => {
-    try {
-      const value = await host.dispatch(service, method, JSON.parse(JSON.stringify(args)) as unknown);
-      return { ok: true, value: value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown) };
-    } catch (error) {
-      const { code, message } = error as { code?: string; message: string };
-      return { ok: false, code: code ?? 'ERR_NATIVE', message };
-    }
-  };
-}
-
 async function nativeStore(dataDir?: string): Promise<string> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'merel-prefs-binding-')));
   if (!dataDir) folders.push(dir);
@@ -39,7 +27,7 @@ async function nativeStore(dataDir?: string): Promise<string> {
     'preferences',
     createPreferencesService({ dataDir: dir, log: () => {} } as unknown as NativeContext),
   );
-  installBridge(host);
+  serveNativeCalls(host);
   return dir;
 }
 
