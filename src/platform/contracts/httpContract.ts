@@ -22,7 +22,7 @@
  * - `/cut`: announces a body of 1000 bytes, sends 10 and closes the connection.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../errors';
+import { platformFailure } from './platformFailure';
 import type { FormRequest, HttpPort } from '../http';
 
 export interface HttpSubject {
@@ -63,14 +63,6 @@ export function describeHttpContract(
       receiveTimeoutMs: 5_000,
       ...extra,
     });
-    const failure = async (run: Promise<unknown>): Promise<PlatformError> => {
-      const error: unknown = await run.then(
-        () => new Error('resolved'),
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(PlatformError);
-      return error as PlatformError;
-    };
     const wireIt = options.wire ? it : it.skip;
 
     it('posts every field as one multipart part, in order, byte for byte', async () => {
@@ -127,12 +119,14 @@ export function describeHttpContract(
     it('rejects every other status with ERR_HTTP_STATUS carrying the status', async () => {
       const s = await open();
       for (const status of [302, 400, 404, 500, 503]) {
-        const form_ = await failure(s.port.postForm(form(s, `/status/${status}`)));
+        const form_ = await platformFailure(s.port.postForm(form(s, `/status/${status}`)));
         expect({ code: form_.code, status: form_.details?.status }).toEqual({
           code: 'ERR_HTTP_STATUS',
           status,
         });
-        const plain = await failure(s.port.request({ method: 'GET', url: s.url(`/status/${status}`) }));
+        const plain = await platformFailure(
+          s.port.request({ method: 'GET', url: s.url(`/status/${status}`) }),
+        );
         expect({ code: plain.code, status: plain.details?.status }).toEqual({
           code: 'ERR_HTTP_STATUS',
           status,
@@ -150,9 +144,11 @@ export function describeHttpContract(
 
     it('rejects a server that never answers with ERR_RECEIVE_TIMEOUT once the receive limit passes', async () => {
       const s = await open();
-      const error = await failure(s.port.postForm(form(s, '/silent', { receiveTimeoutMs: LIMIT_MS })));
+      const error = await platformFailure(
+        s.port.postForm(form(s, '/silent', { receiveTimeoutMs: LIMIT_MS })),
+      );
       expect(error.code).toBe('ERR_RECEIVE_TIMEOUT');
-      const plain = await failure(
+      const plain = await platformFailure(
         s.port.request({ method: 'GET', url: s.url('/silent'), timeoutMs: LIMIT_MS }),
       );
       expect(['ERR_RECEIVE_TIMEOUT', 'ERR_CONNECT_TIMEOUT']).toContain(plain.code);
@@ -161,14 +157,14 @@ export function describeHttpContract(
     it('rejects a refused connection, a text that is no URL and another scheme with ERR_NETWORK', async () => {
       const s = await open();
       for (const url of [s.refusedUrl, 'not a url', 'ftp://127.0.0.1/x']) {
-        const error = await failure(s.port.postForm({ ...form(s, '/echo'), url }));
+        const error = await platformFailure(s.port.postForm({ ...form(s, '/echo'), url }));
         expect({ url, code: error.code }).toEqual({ url, code: 'ERR_NETWORK' });
       }
     });
 
     wireIt('rejects a reply that stalls after its first bytes with ERR_RECEIVE_TIMEOUT', async () => {
       const s = await open();
-      const error = await failure(s.port.postForm(form(s, '/stall', { receiveTimeoutMs: LIMIT_MS })));
+      const error = await platformFailure(s.port.postForm(form(s, '/stall', { receiveTimeoutMs: LIMIT_MS })));
       expect(error.code).toBe('ERR_RECEIVE_TIMEOUT');
     });
 
@@ -183,7 +179,7 @@ export function describeHttpContract(
 
     wireIt('rejects a reply cut off before its end with ERR_NETWORK', async () => {
       const s = await open();
-      const error = await failure(s.port.postForm(form(s, '/cut')));
+      const error = await platformFailure(s.port.postForm(form(s, '/cut')));
       expect(error.code).toBe('ERR_NETWORK');
     });
 

@@ -17,7 +17,7 @@
  * The fakes, which serve nothing, skip the tests that need a wire.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../errors';
+import { platformFailure } from './platformFailure';
 import type { LoopbackServerHandle, LoopbackServerOptions, LoopbackServerPort } from '../loopbackServer';
 
 export interface LoopbackServerSubject {
@@ -63,14 +63,6 @@ export function describeLoopbackServerContract(
       handles.push(handle);
       return handle;
     };
-    const failure = async (run: Promise<unknown>): Promise<PlatformError> => {
-      const error: unknown = await run.then(
-        () => new Error('resolved'),
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(PlatformError);
-      return error as PlatformError;
-    };
     const wireIt = options.wire ? it : it.skip;
 
     it('binds nothing until listen, and then holds its port', async () => {
@@ -89,7 +81,7 @@ export function describeLoopbackServerContract(
       const port = await s.freePort();
       const release = await s.holdPort(port);
       const handle = make(s, port);
-      const error = await failure(handle.listen());
+      const error = await platformFailure(handle.listen());
       expect(error.code).toBe('ERR_BIND');
       expect(error.message).toMatch(/in use|EADDRINUSE/i);
       await release();
@@ -103,7 +95,7 @@ export function describeLoopbackServerContract(
       const release = await s.holdPort(taken);
       try {
         const first = make(s, taken);
-        expect((await failure(first.listen())).code).toBe('ERR_BIND');
+        expect((await platformFailure(first.listen())).code).toBe('ERR_BIND');
         await first.close();
         const next = make(s, second);
         await next.listen();
@@ -122,7 +114,7 @@ export function describeLoopbackServerContract(
       const port = await s.freePort();
       const handle = make(s, port);
       await handle.listen();
-      const error = await failure(handle.listen());
+      const error = await platformFailure(handle.listen());
       expect(error.code).not.toBe('ERR_BIND');
       await expect(s.holdPort(port)).rejects.toBeDefined();
       if (s.get) expect((await s.get(port, '/')).status).toBe(200);
