@@ -11,21 +11,11 @@ import { turboModules } from './support/turboModules';
 // it (support/turboModules.ts).
 jest.unmock('@dr.pogodin/react-native-fs');
 jest.unmock('react-native-blob-util');
-jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () => {
-  const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
-  const nodeOs = jest.requireActual<typeof import('node:os')>('node:os');
-  const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
-  const root = nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'merel-gallery-contract-'));
-  for (const dir of ['cache', 'storage']) nodeFs.mkdirSync(nodePath.join(root, dir));
-  (globalThis as { mockGalleryRoot?: string }).mockGalleryRoot = root;
-  const standIn = jest.requireActual<typeof import('./support/reactNativeFsNative')>(
-    './support/reactNativeFsNative',
-  );
-  return standIn.nativeFsModule(() => '', {
-    caches: nodePath.join(root, 'cache'),
-    externalStorage: nodePath.join(root, 'storage'),
-  });
-});
+jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js', () =>
+  jest
+    .requireActual<typeof import('./support/reactNativeFsNative')>('./support/reactNativeFsNative')
+    .galleryFsModule('merel-gallery-contract-'),
+);
 
 const root = () => (globalThis as { mockGalleryRoot?: string }).mockGalleryRoot!;
 const pictures = () => path.join(root(), 'storage', 'Pictures');

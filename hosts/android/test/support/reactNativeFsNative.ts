@@ -5,7 +5,9 @@
  * `stat` answers type "0" for a file and "1" for a folder, a missing file rejects with "ENOENT",
  * `copyFileAssets` copies a folder of assets recursively.
  */
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 const rejection = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -82,4 +84,19 @@ export function nativeFsModule(
       },
     },
   };
+}
+
+/**
+ * The module over a fresh temporary phone (its cache and shared storage folders), whose root is
+ * left in `globalThis.mockGalleryRoot` for the test: jest.mock factories may not close over a
+ * test's own variables.
+ */
+export function galleryFsModule(prefix: string) {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  for (const dir of ['cache', 'storage']) mkdirSync(path.join(root, dir));
+  (globalThis as { mockGalleryRoot?: string }).mockGalleryRoot = root;
+  return nativeFsModule(() => '', {
+    caches: path.join(root, 'cache'),
+    externalStorage: path.join(root, 'storage'),
+  });
 }
