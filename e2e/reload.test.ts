@@ -1,61 +1,20 @@
 // A reload of the shell page (F5, the window's reload button) through the real desktop host: it
 // must behave as a restart of the app on the same origin, the drawing app back on port 62072 with
 // its storage and its drawing, and the error view's button must recover once a port is free.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { Frame, FrameLocator, Locator } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
+import { byTestId, drawing, holdPort, homeFrame, release, releaseHeldPorts, tap } from './homeScreen';
 
 const WAIT_MS = 20_000;
 
 let open: RunningApp | undefined;
-const holders: ChildProcess[] = [];
 
 afterEach(async () => {
   await open?.close();
   open = undefined;
-  for (const holder of holders.splice(0)) await release(holder);
+  await releaseHeldPorts();
 });
-
-/** Another program holding a loopback port. */
-async function holdPort(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `require('node:net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.write('ready\\n'))`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  holders.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the port holder exited with ${code}`)));
-  });
-  return child;
-}
-
-async function release(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill();
-  await exited;
-}
-
-const byTestId = (app: RunningApp, id: string): Locator =>
-  app.page.getByTestId(id).and(app.page.locator(':visible'));
-const tap = (app: RunningApp, id: string) => byTestId(app, id).click({ timeout: WAIT_MS });
-
-function drawing(app: RunningApp): FrameLocator {
-  return app.page.frameLocator('iframe[id^="merel-webview-"]').first();
-}
-
-async function homeFrame(app: RunningApp): Promise<Frame> {
-  const handle = await app.page.waitForSelector('iframe[id^="merel-webview-"]', { timeout: WAIT_MS });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the home web view has no frame');
-  return frame;
-}
 
 async function homeShown(app: RunningApp): Promise<Frame> {
   await drawing(app).locator('#board').waitFor({ timeout: WAIT_MS });

@@ -1,17 +1,16 @@
 // The home screen through the real desktop host: the drawing app from the loopback server in the
 // web view, its links and dialogs, Back through its history, and the browser-data wipe of
 // sign-out. Each journey signs a user in at the reference backend first (one-key sign-in).
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import type { Frame, FrameLocator, Locator } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness';
+import { byTestId, drawing, holdPort, homeFrame, release, releaseHeldPorts, tap } from './homeScreen';
 
 const WAIT_MS = 20_000;
 
 let open: RunningApp | undefined;
-const holders: ChildProcess[] = [];
 
 /** A site of another origin, for frames inside the page and the escapes they try. */
 let foreignServer: http.Server;
@@ -43,26 +42,8 @@ afterAll(async () => {
 afterEach(async () => {
   await open?.close();
   open = undefined;
-  for (const holder of holders.splice(0)) await release(holder);
+  await releaseHeldPorts();
 });
-
-/** Another program holding a loopback port. */
-async function holdPort(port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `require('node:net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.write('ready\\n'))`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  holders.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the port holder exited with ${code}`)));
-  });
-  return child;
-}
 
 /** A loopback port nothing listens on. */
 function closedPort(): Promise<number> {
@@ -74,29 +55,6 @@ function closedPort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
-}
-
-async function release(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill();
-  await exited;
-}
-
-const byTestId = (app: RunningApp, id: string): Locator =>
-  app.page.getByTestId(id).and(app.page.locator(':visible'));
-const tap = (app: RunningApp, id: string) => byTestId(app, id).click({ timeout: WAIT_MS });
-
-function drawing(app: RunningApp): FrameLocator {
-  return app.page.frameLocator('iframe[id^="merel-webview-"]').first();
-}
-
-/** The home web view's frame (the first web view of the shell page). */
-async function homeFrame(app: RunningApp): Promise<Frame> {
-  const handle = await app.page.waitForSelector('iframe[id^="merel-webview-"]', { timeout: WAIT_MS });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('the home web view has no frame');
-  return frame;
 }
 
 async function homeShown(app: RunningApp): Promise<void> {
