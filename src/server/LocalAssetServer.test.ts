@@ -114,6 +114,32 @@ describe('LocalAssetServer', () => {
     ]);
   });
 
+  it('is made ahead by prepare without binding; a failed prepare is made again and reported by the start', async () => {
+    const create = vi.spyOn(fake.loopbackServer, 'create');
+    const ready = launchServer();
+    ready.prepare();
+    ready.prepare();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(ready.started).toBe(false);
+    expect(fake.loopbackServer.binds).toEqual([]);
+    await ready.start();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(fake.loopbackServer.binds).toEqual([62072]);
+
+    create.mockImplementationOnce(() => {
+      throw new PlatformError('ERR_UNAVAILABLE', 'the native bridge is not installed');
+    });
+    const failing = launchServer(8080);
+    expect(() => failing.prepare()).not.toThrow();
+    create.mockImplementationOnce(() => {
+      throw new PlatformError('ERR_UNAVAILABLE', 'still not installed');
+    });
+    await expect(failing.start()).rejects.toThrow(/^still not installed$/);
+    await failing.start();
+    expect(create).toHaveBeenCalledTimes(4);
+    expect(fake.loopbackServer.binds).toEqual([62072, 8080]);
+  });
+
   it('formats the bind failure text from any reason', () => {
     expect(bindFailureText('EACCES: permission denied', 80)).toBe(
       'Failed to create server socket (OS Error: EACCES: permission denied), address = 127.0.0.1, port = 80',

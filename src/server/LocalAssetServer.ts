@@ -61,6 +61,19 @@ export class LocalAssetServer {
   }
 
   /**
+   * Makes the platform's server now (stopped, nothing bound), so that a later start only binds:
+   * on a host whose port calls cross to another process, making the server is a round trip of
+   * its own. A failure here is dropped; the start makes the server again and reports it.
+   */
+  prepare(): void {
+    try {
+      this.createHandle();
+    } catch {
+      // Made again, and reported, by the first start.
+    }
+  }
+
+  /**
    * Binds and begins answering requests. Rejects with LocalServerError: at once when already
    * started or starting, and with the bind failure text when the socket cannot be bound (the
    * server is then stopped again, so a later start binds anew).
@@ -88,19 +101,23 @@ export class LocalAssetServer {
     this.state = 'stopped';
   }
 
+  private createHandle(): LoopbackServerHandle {
+    this.handle ??= platform().loopbackServer.create({
+      port: this.port,
+      documentRoot: this.documentRoot,
+      directoryIndex: this.directoryIndex,
+      shared: this.shared,
+      onAssetError: (key, error) => {
+        printLog(key);
+        printLog(error);
+      },
+    });
+    return this.handle;
+  }
+
   private async bind(): Promise<void> {
     try {
-      this.handle ??= platform().loopbackServer.create({
-        port: this.port,
-        documentRoot: this.documentRoot,
-        directoryIndex: this.directoryIndex,
-        shared: this.shared,
-        onAssetError: (key, error) => {
-          printLog(key);
-          printLog(error);
-        },
-      });
-      await this.handle.listen();
+      await this.createHandle().listen();
       this.state = 'started';
     } catch (error) {
       this.state = 'stopped';

@@ -24,6 +24,19 @@ describe('LocalServerManager', () => {
     expect(fake.loopbackServer.binds).toEqual([]);
   });
 
+  it('makes the platform server at launch, so that the first start only binds it', async () => {
+    LocalServerManager.resetForTests();
+    const create = vi.spyOn(fake.loopbackServer, 'create');
+    createLaunchServer();
+    manager = LocalServerManager.instance();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create.mock.calls[0]![0]).toMatchObject({ port: 62072, documentRoot: 'assets/dist/' });
+    expect(fake.loopbackServer.binds).toEqual([]);
+    expect(await manager.start()).toBe(true);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(fake.loopbackServer.binds).toEqual([62072]);
+  });
+
   it('first start binds 62072 and logs the address', async () => {
     expect(await manager.start()).toBe(true);
     expect(manager.running).toBe(true);
@@ -75,9 +88,13 @@ describe('LocalServerManager', () => {
   });
 
   it('does not switch for a failure whose text lacks "port", and a later start binds the same server', async () => {
-    const create = vi.spyOn(fake.loopbackServer, 'create').mockImplementationOnce(() => {
+    // The server cannot be made at launch, nor at the first start.
+    LocalServerManager.resetForTests();
+    const create = vi.spyOn(fake.loopbackServer, 'create').mockImplementation(() => {
       throw new PlatformError('ERR_UNAVAILABLE', 'the native bridge is not installed');
     });
+    createLaunchServer();
+    manager = LocalServerManager.instance();
     const launch = manager.server;
     expect(await manager.start()).toBe(false);
     expect(lines()).toEqual(['❌ 本地服务器启动失败：the native bridge is not installed']);

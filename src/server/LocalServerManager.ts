@@ -129,10 +129,12 @@ export class LocalServerManager {
 /**
  * Called by the entry point before the root application is shown: creates the server on the
  * launch port (not started) as the manager's server, and hooks the manager to the lifecycle.
+ * The platform's server is made at once, so the home screen's start only binds it.
  */
 export function createLaunchServer(): LocalAssetServer {
   const manager = LocalServerManager.instance();
   const server = new LocalAssetServer(LAUNCH_SERVER_SETTINGS);
+  server.prepare();
   manager.server = server;
   manager.hookLifecycle(platform().system);
   return server;
