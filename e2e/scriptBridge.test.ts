@@ -244,6 +244,34 @@ describe('long texts', () => {
     const stored = await prefsUntil(app, (p) => p.has('hostkit_kelvora_long-wide'));
     expect(stored.get('hostkit_kelvora_long-wide')).toBe(wide);
   });
+
+  it('keep their order with the writes after them, and cross whole where the shell cuts them into parts', async () => {
+    const app = await signedIn();
+    const frame = await drawingApp(app);
+    const answers = await frame.evaluate(async () => {
+      const kit = (
+        window as unknown as { hostkit: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).hostkit;
+      // A big value and, at once, a small one to the same key: the small one was written last.
+      const big = 'b'.repeat(3_000_000);
+      // An emoji's two halves on both sides of the shell's first cut (512 Ki characters).
+      const split = 'abcd' + 'aé中🎨'.repeat(120_000);
+      return Promise.all([
+        kit.callHandler('setSharedStorage', 'order', big),
+        kit.callHandler('setSharedStorage', 'order', 'small'),
+        kit.callHandler('setSharedStorage', 'split', split),
+      ]);
+    });
+    expect(answers).toEqual(['success', 'success', 'success']);
+    const split = 'abcd' + 'aé中🎨'.repeat(120_000);
+    const prefs = await storedPrefs(app);
+    expect(prefs.get('hostkit_kelvora_order')).toBe('small');
+    expect(prefs.get('hostkit_kelvora_split') === split).toBe(true);
+
+    await app.restart();
+    const again = await drawingApp(app);
+    expect(await value(again, 'getSharedStorage', 'order')).toBe('small');
+  });
 });
 
 describe('page events', () => {

@@ -312,6 +312,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       log: (line) => log.line(line),
       onClose: (cleanup) => cleanups.push(cleanup),
       quit: (reason) => void quit(reason),
+      uploads: host.uploads,
     };
     // Independent of one another; all done before the shell page can make its first call.
     await Promise.all([

@@ -1,13 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
+import { UploadStore, uploadRefId } from './uploadStore';
 
 /**
  * The Node side of the desktop host's native calls. The shell page calls
  * `callNative(service, method, args)`; the launcher routes it here, through a binding that answers
  * only the shell's main frame. Services push events back to the shell with `emit`.
  *
- * Arguments and results cross as JSON (Playwright's binding serialisation). Large binary payloads
- * must not take this path: it costs hundreds of milliseconds for tens of megabytes.
+ * Arguments and results cross as JSON (Playwright's binding serialisation). Large payloads must
+ * not take this path: it costs hundreds of milliseconds for tens of megabytes, on the shell page's
+ * main thread. The shell uploads a long text argument first (`uploads` service) and the call
+ * names the upload in its place; `dispatch` puts the text back.
  */
 type NativeMethod = (...args: never[]) => unknown;
 export type NativeService = Record<string, NativeMethod>;
@@ -31,6 +34,8 @@ export interface NativeContext {
   onClose?(cleanup: () => unknown): void;
   /** Asks the launcher to quit the app (the phone's "leave the app"). The launcher provides it. */
   quit?(reason: string): void;
+  /** Where the upload server keeps the texts it receives: the native host's store. */
+  uploads?: UploadStore;
 }
 
 export class NativeCallError extends Error {
@@ -46,6 +51,8 @@ export class NativeCallError extends Error {
 /** Holds the registered services and dispatches one call. */
 export class NativeHost {
   private readonly services = new Map<string, NativeService>();
+  /** Long text arguments the shell uploaded for the calls it is about to make. */
+  readonly uploads = new UploadStore();
 
   register(name: string, service: NativeService): void {
     if (this.services.has(name)) throw new Error(`native service ${name} registered twice`);
@@ -63,6 +70,19 @@ export class NativeHost {
     const fn = impl && Object.hasOwn(impl, method) ? impl[method] : undefined;
     if (typeof fn !== 'function')
       throw new NativeCallError('ERR_NO_METHOD', `no native method ${service}.${method}`);
-    return (fn as (...a: unknown[]) => unknown).apply(impl, args);
+    return (fn as (...a: unknown[]) => unknown).apply(impl, this.withUploads(args as unknown[]));
+  }
+
+  /** The argument list with each uploaded text in the place of the reference that names it. */
+  private withUploads(args: unknown[]): unknown[] {
+    if (!args.some((arg) => uploadRefId(arg) !== undefined)) return args;
+    return args.map((arg) => {
+      const id = uploadRefId(arg);
+      if (id === undefined) return arg;
+      const text = this.uploads.claimText(id);
+      if (text === undefined)
+        throw new NativeCallError('ERR_BAD_CALL', 'a native call names an upload that is not there');
+      return text;
+    });
   }
 }

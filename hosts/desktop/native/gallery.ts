@@ -1,17 +1,15 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { link, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { SaveImageResult } from '../../../src/platform';
 import { fileNameExtension, sniffPictureExtension } from '../../../src/web/pictureExtension';
 import { loadDesktopSettings } from './desktopSettings';
+import { KeyedWebSocketServer } from './keyedWebSocketServer';
 import type { NativeContext } from './NativeHost';
 import {
   GALLERY_PATH,
   GALLERY_PROTOCOL,
-  KEY_PROTOCOL_PREFIX,
   type GalleryEndpoint,
   type GalleryReplyFrame,
   type GalleryRequestFrame,
@@ -26,13 +24,12 @@ import { originOf } from '../../../src/platform/origin';
  *
  * Pictures are large, so their bytes never cross the JSON native bridge. The shell sends them over
  * a WebSocket to this loopback server: for each picture a text frame with the request, then a
- * binary frame with the bytes; the answer is a text frame with the result. (A WebSocket, not an
- * HTTP POST: the web view's navigation policy intercepts every HTTP request of the browser, and an
- * intercepted request body crosses the DevTools protocol, which costs more than the upload.)
+ * binary frame with the bytes (a Blob); the answer is a text frame with the result. (Not an HTTP
+ * POST, nor an ArrayBuffer frame: the driver's DevTools session records request bodies and the
+ * payloads of ArrayBuffer frames, which costs more than the upload; a Blob frame is not recorded.)
  *
- * The server accepts only a connection that comes from loopback, names this server as its Host,
- * comes from the shell page's origin and carries this launch's key as a subprotocol (the key is
- * handed to the shell by the native bridge, which answers only the shell page).
+ * Only the shell page can connect (`KeyedWebSocketServer`: loopback, Host, origin and this
+ * launch's key).
  *
  * A browser masks every frame it sends; ws unmasks them with its native add-on (bufferutil), tens
  * of times faster than in JavaScript, so a big picture costs milliseconds here.
@@ -42,7 +39,6 @@ const MAX_PICTURE_BYTES = 512 * 1024 * 1024;
 const MAX_REQUEST_TEXT = 64 * 1024;
 const TEMP_PREFIX = '.merel-upload-';
 const TEMP_SUFFIX = '.part';
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export interface GalleryServerOptions {
   /** The folder that relative paths such as "Pictures/Orvellum" are resolved in. */
@@ -56,57 +52,28 @@ export interface GalleryServerOptions {
 class BadRequest extends Error {}
 
 export class GalleryServer {
-  private readonly key = randomBytes(32).toString('base64url');
-  private readonly keyProtocol = Buffer.from(KEY_PROTOCOL_PREFIX + this.key);
-  private readonly sockets = new Set<WebSocket>();
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_PICTURE_BYTES,
-    perMessageDeflate: false,
-    handleProtocols: (protocols) => (protocols.has(GALLERY_PROTOCOL) ? GALLERY_PROTOCOL : false),
-  });
-  private server: http.Server | undefined;
-  private port = 0;
+  private readonly server: KeyedWebSocketServer;
 
-  constructor(private readonly options: GalleryServerOptions) {}
+  constructor(private readonly options: GalleryServerOptions) {
+    this.server = new KeyedWebSocketServer({
+      path: GALLERY_PATH,
+      protocol: GALLERY_PROTOCOL,
+      allowedOrigin: () => options.allowedOrigin(),
+      maxPayload: MAX_PICTURE_BYTES,
+      onConnection: (ws) => this.serve(ws),
+    });
+  }
 
-  async start(): Promise<void> {
-    const server = http.createServer((_request, response) => {
-      response.writeHead(426, { Connection: 'close' }).end();
-    });
-    server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
-      const refusal = this.refusal(request);
-      if (refusal) {
-        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws));
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.server = server;
-    this.port = (server.address() as AddressInfo).port;
+  start(): Promise<void> {
+    return this.server.start();
   }
 
   get endpoint(): GalleryEndpoint {
-    if (!this.server) throw new Error('the gallery server is not started');
-    return { url: `ws://127.0.0.1:${this.port}${GALLERY_PATH}`, key: this.key };
+    return this.server.endpoint;
   }
 
   close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    for (const ws of this.sockets) ws.terminate();
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    return this.server.close();
   }
 
   /** Removes uploads that a crash cut short. */
@@ -120,29 +87,7 @@ export class GalleryServer {
     }
   }
 
-  /** Why an upgrade request is refused, as an HTTP status line; undefined when it is accepted. */
-  private refusal(request: http.IncomingMessage): string | undefined {
-    if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return '403 Forbidden';
-    // A page elsewhere cannot reach this server through a name that rebinds to loopback.
-    const host = (request.headers.host ?? '').toLowerCase();
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
-      return '421 Misdirected Request';
-    const origin = this.options.allowedOrigin();
-    if (origin === undefined || request.headers.origin !== origin) return '403 Forbidden';
-    if (new URL(request.url ?? '/', 'ws://gallery.invalid').pathname !== GALLERY_PATH) return '404 Not Found';
-    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
-    if (!key || !this.keyMatches(key)) return '401 Unauthorized';
-    return undefined;
-  }
-
-  private keyMatches(offered: string): boolean {
-    const given = Buffer.from(offered);
-    return given.length === this.keyProtocol.length && timingSafeEqual(given, this.keyProtocol);
-  }
-
   private serve(ws: WebSocket): void {
-    this.sockets.add(ws);
     // Frames arrive in order: a request's bytes are the binary frame right after its text frame.
     let waiting: GalleryRequestFrame | undefined;
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -160,8 +105,6 @@ export class GalleryServer {
       if (!request) return this.protocolError(ws, 'a picture came without its request');
       void this.answer(ws, request, toBuffer(data));
     });
-    ws.on('close', () => this.sockets.delete(ws));
-    ws.on('error', () => ws.terminate());
   }
 
   private protocolError(ws: WebSocket, message: string): void {

@@ -8,6 +8,7 @@ import type { NativeContext } from './NativeHost';
 import { createPermissionsService } from './permissions';
 import { createPreferencesService } from './preferences';
 import { createSystemService } from './system';
+import { createUploadsService } from './uploads';
 import { createWebViewService } from './webView';
 import { createWechatService } from './wechat';
 
@@ -31,5 +32,6 @@ export const nativeServiceFactories: {
   webView: createWebViewService,
   permissions: createPermissionsService,
   gallery: createGalleryService,
+  uploads: createUploadsService,
   wechat: createWechatService,
 };

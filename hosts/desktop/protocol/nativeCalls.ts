@@ -13,6 +13,7 @@ import type {
 import type { BuildSettings } from '../../../src/records/BuildSettings';
 import type { GalleryEndpoint } from './galleryMessages';
 import type { LoopbackServerSettings } from './loopbackServerMessages';
+import type { UploadEndpoint } from './uploadMessages';
 
 /**
  * Every native service of the desktop host and its methods, as the shell calls them: the argument
@@ -62,6 +63,7 @@ interface NativeServices {
     set(kind: PermissionKind, status: PermissionStatus): PermissionStatus;
   };
   gallery: { endpoint(): GalleryEndpoint };
+  uploads: { endpoint(): UploadEndpoint };
   wechat: {
     registerApp(registration: WechatRegistration): boolean;
     isWeChatInstalled(): boolean;

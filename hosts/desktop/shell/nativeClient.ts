@@ -8,6 +8,7 @@ import {
   type NativeResult,
   type NativeServiceName,
 } from '../protocol/nativeCalls';
+import { createTextUploader, isLongText } from './textUploads';
 
 /**
  * The shell page's side of native calls. The launcher installs the native binding on the window
@@ -67,11 +68,42 @@ export async function callNative<S extends string, M extends MethodArg<S>>(
   return (await sendNativeCall({ service, method, args })) as CallResult<S, M>;
 }
 
-/** The untyped call beneath `callNative` and the port calls. */
+const uploader = createTextUploader({
+  endpoint: () => callNative('uploads', 'endpoint'),
+  WebSocket,
+});
+/** Per service, the call that is uploading its arguments: later calls of the service wait for it. */
+const uploading = new Map<string, Promise<void>>();
+
+/**
+ * The untyped call beneath `callNative` and the port calls. A long text argument is uploaded
+ * first and the call names the upload instead; calls of one service reach the Node side in the
+ * order they were made, so one made behind an upload waits until that call has gone.
+ */
 export async function sendNativeCall(call: NativeCall): Promise<unknown> {
   const native = bridge[NATIVE_BINDING];
   if (!native) throw new NativeError('ERR_NO_BRIDGE', 'the native bridge is not installed');
-  const reply = await native(call);
+  const earlier = uploading.get(call.service);
+  if (earlier === undefined && !call.args.some(isLongText)) return settle(native(call));
+  let sent!: () => void;
+  const gone = new Promise<void>((resolve) => (sent = resolve));
+  uploading.set(call.service, gone);
+  let reply: Promise<NativeReply>;
+  try {
+    await earlier;
+    const args = await Promise.all(
+      call.args.map(async (arg) => (isLongText(arg) ? ((await uploader.upload(arg)) ?? arg) : arg)),
+    );
+    reply = native({ ...call, args });
+  } finally {
+    sent();
+    if (uploading.get(call.service) === gone) uploading.delete(call.service);
+  }
+  return settle(reply);
+}
+
+async function settle(pending: Promise<NativeReply>): Promise<unknown> {
+  const reply = await pending;
   if (!reply.ok) throw new NativeError(reply.code, reply.message);
   return reply.value;
 }

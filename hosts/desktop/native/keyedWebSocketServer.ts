@@ -1,0 +1,109 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { KEY_PROTOCOL_PREFIX } from '../protocol/galleryMessages';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface KeyedWebSocketOptions {
+  /** The one path connections are accepted on. */
+  path: string;
+  /** The subprotocol a connection must offer, besides the key. */
+  protocol: string;
+  /** The shell page's origin, the only one whose connections are accepted; undefined accepts none. */
+  allowedOrigin(): string | undefined;
+  /** The largest message accepted; a larger one closes the connection. */
+  maxPayload: number;
+  onConnection(ws: WebSocket): void;
+}
+
+/**
+ * A loopback WebSocket server that only the shell page can use: it accepts a connection only when
+ * it comes from loopback, names this server as its Host (a page elsewhere cannot reach it through
+ * a name that rebinds to loopback), comes from the shell page's origin and carries this launch's
+ * key as a subprotocol (handed to the shell by the native bridge, which answers only the shell
+ * page). Every other request is refused before the upgrade.
+ */
+export class KeyedWebSocketServer {
+  private readonly key = randomBytes(32).toString('base64url');
+  private readonly keyProtocol = Buffer.from(KEY_PROTOCOL_PREFIX + this.key);
+  private readonly sockets = new Set<WebSocket>();
+  private readonly wss: WebSocketServer;
+  private server: http.Server | undefined;
+  private port = 0;
+
+  constructor(private readonly options: KeyedWebSocketOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(options.protocol) ? options.protocol : false),
+    });
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(426, { Connection: 'close' }).end();
+    });
+    server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      const refusal = this.refusal(request);
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => {
+        this.sockets.add(ws);
+        ws.on('close', () => this.sockets.delete(ws));
+        ws.on('error', () => ws.terminate());
+        this.options.onConnection(ws);
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  get endpoint(): { url: string; key: string } {
+    if (!this.server) throw new Error('the server is not started');
+    return { url: `ws://127.0.0.1:${this.port}${this.options.path}`, key: this.key };
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const ws of this.sockets) ws.terminate();
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** Why an upgrade request is refused, as an HTTP status line; undefined when it is accepted. */
+  private refusal(request: http.IncomingMessage): string | undefined {
+    if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return '403 Forbidden';
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
+      return '421 Misdirected Request';
+    const origin = this.options.allowedOrigin();
+    if (origin === undefined || request.headers.origin !== origin) return '403 Forbidden';
+    if (new URL(request.url ?? '/', 'ws://server.invalid').pathname !== this.options.path)
+      return '404 Not Found';
+    const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
+    if (!key || !this.keyMatches(key)) return '401 Unauthorized';
+    return undefined;
+  }
+
+  private keyMatches(offered: string): boolean {
+    const given = Buffer.from(offered);
+    return given.length === this.keyProtocol.length && timingSafeEqual(given, this.keyProtocol);
+  }
+}
