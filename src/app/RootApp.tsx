@@ -1,20 +1,29 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import { LoadingOverlayHost } from '../ui/LoadingOverlayHost';
 import { NavigationRoot, handleBackKey, registerPages } from '../ui/navigation';
 import { ScreenScale } from '../ui/scale';
 import { TipHost } from '../ui/showTip';
 import { setAccountActions } from '../web/accountActions';
-import { ACCOUNT_ACTIONS, APP_PAGES } from './pages';
+import { ACCOUNT_ACTIONS, APP_PAGES, preloadPages } from './pages';
+
+export interface RootAppProps {
+  /**
+   * The window's frame and safe-area insets as the host knows them before the first frame; by
+   * default the library's own (set natively on a phone, none on the web). With them the pages
+   * render in the first pass; without, the safe-area provider renders empty once and measures.
+   */
+  initialMetrics?: Metrics | null;
+}
 
 /**
  * The root of the app: the design-canvas scaling, the page stack starting at `InitPage`, and the
  * loading overlay and tips drawn above every page and dialog. Back pops the top page or dialog;
  * with nothing left to pop, the platform leaves the app.
  */
-export function RootApp() {
+export function RootApp({ initialMetrics = initialWindowMetrics }: RootAppProps) {
   // The route table and the home page's account actions are registered before the navigator first renders.
   useState(() => {
     registerPages(APP_PAGES);
@@ -22,8 +31,10 @@ export function RootApp() {
   });
   // Registered before any page's own handler, so pages that handle Back themselves come first.
   useEffect(() => platform().system.addBackHandler(handleBackKey), []);
+  // The start page is up: the code of the later pages loads while it works.
+  useEffect(preloadPages, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <ScreenScale>
         <View testID="root-app" style={styles.root}>
           <NavigationRoot home="/InitPage" />

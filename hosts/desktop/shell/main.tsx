@@ -1,4 +1,6 @@
 import { AppRegistry } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
+import type { RootAppProps } from '../../../src/app/RootApp';
 import { setBuildSettings, type BuildSettings } from '../../../src/records/BuildSettings';
 import { startApp } from '../../../src/app/main';
 import { setPlatform, type Platform } from '../../../src/platform';
@@ -33,7 +35,30 @@ async function boot(): Promise<void> {
   const rootTag = document.getElementById('root');
   if (!rootTag) throw new Error('the shell page has no #root');
   startApp();
-  AppRegistry.runApplication(APP_NAME, { rootTag });
+  const initialProps: RootAppProps = { initialMetrics: windowMetrics() };
+  AppRegistry.runApplication(APP_NAME, { rootTag, initialProps });
+}
+
+/**
+ * The phone screen's frame and safe-area insets, read before the first frame so that the app's
+ * pages render in its first pass (the safe-area provider measures them again once mounted).
+ */
+function windowMetrics(): Metrics {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const px = (value: string) => Number.parseInt(value, 10) || 0;
+  const insets = {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  };
+  probe.remove();
+  return { frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight }, insets };
 }
 
 /** The build settings that index.html asked for early, or asked for now. */
