@@ -314,6 +314,42 @@ describe('saving a drawing', () => {
     expect((await pictures(app)).filter((n) => NAME_PATTERN.test(n))).toHaveLength(2);
   });
 
+  it('a big picture crosses as its bytes and is stored exactly; a big text that is not strict Base64 fails as a small one does', async () => {
+    const app = await signedIn();
+    await grant(app, 'photos');
+    const frame = await drawingApp(app);
+    // Over one slice of the page's decoding (4 Mi characters): a PNG signature, then noise.
+    const picture = await frame.evaluate(() => {
+      const bytes = new Uint8Array(3_500_000);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      let state = 7;
+      for (let i = 8; i < bytes.length; i++) bytes[i] = (state = (state * 1103515245 + 12345) >>> 0) >>> 24;
+      return (bytes as unknown as { toBase64(): string }).toBase64();
+    });
+    expect(await value(frame, 'saveImage', picture)).toBe('success');
+    await toastShown(app, '已保存到相册');
+    const [name] = await pictures(app);
+    expect(
+      (await readFile(path.join(galleryFolder(app), name!))).equals(Buffer.from(picture, 'base64')),
+    ).toBe(true);
+
+    const slice = 4 * 1024 * 1024;
+    const spoilt = [
+      // White space, which a decoder may skip, in the second slice.
+      picture.slice(0, slice + 8) + ' ' + picture.slice(slice + 9),
+      // Padding at the end of the first slice, where a slice-by-slice decoder could take it for the end.
+      picture.slice(0, slice - 1) + '=' + picture.slice(slice),
+    ];
+    for (const text of spoilt) {
+      const before = app.logs().filter((line) => line.includes('❌ 保存失败: ')).length;
+      expect(await callHandler(frame, 'saveImage', text)).toEqual({ ok: true, value: 'success' });
+      await expect
+        .poll(() => app.logs().filter((line) => line.includes('❌ 保存失败: not Base64')).length)
+        .toBe(before + 1);
+    }
+    expect(await pictures(app)).toEqual([name]);
+  });
+
   it('a denial asks again; a second one opens the settings page and ends with the refusal toast', async () => {
     const app = await signedIn();
     const frame = await drawingApp(app);

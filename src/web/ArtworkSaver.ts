@@ -9,6 +9,7 @@ import {
 import { dismissLoading, showErrorToast, showSuccessToast, showTextToast } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
 import { decodeArtwork } from './decodeArtwork';
+import { DecodedBase64 } from './decodedBase64';
 import { pictureExtension } from './pictureExtension';
 
 const GALLERY_FOLDER = 'Pictures/Orvellum';
@@ -89,7 +90,7 @@ export class ArtworkSaver {
   async saveImage(args: readonly unknown[]): Promise<'success' | 'failed'> {
     if (args.length === 0) return 'failed';
     const picture = args[0];
-    if (typeof picture !== 'string') {
+    if (typeof picture !== 'string' && !(picture instanceof DecodedBase64)) {
       throw new TypeError(
         `saveImage: the picture must be Base64 text, not ${picture === null ? 'null' : typeof picture}`,
       );
@@ -98,9 +99,10 @@ export class ArtworkSaver {
     return 'success';
   }
 
-  private async attempt(picture: string): Promise<void> {
+  private async attempt(picture: string | DecodedBase64): Promise<void> {
     try {
-      const bytes = decodeArtwork(picture);
+      // A host that decoded the picture on the way hands over its bytes.
+      const bytes = picture instanceof DecodedBase64 ? picture.bytes : decodeArtwork(picture);
       if (!(await this.ensureGalleryAccess())) {
         void showTextToast(REFUSED_TEXT);
         return;

@@ -1,14 +1,15 @@
 import { errorText } from '../platform/errors';
 import type { ScriptCaller, ScriptHandler } from '../platform/webView';
+import { DecodedBase64 } from './decodedBase64';
 
 /** What a page's `hostkit.callHandler` call settles with: the reply as JSON text, or an error text. */
 export type ScriptCallAnswer = { ok: true; value: string } | { ok: false; error: string };
 
-/** A long text argument that crossed beside the JSON text; the list holds null at `index`. */
-export interface ScriptCallText {
-  index: number;
-  text: string;
-}
+/**
+ * A long text argument that crossed beside the JSON text, or a Base64 text that the host decoded
+ * on the way (`bytes`, handed to the handler as `DecodedBase64`); the list holds null at `index`.
+ */
+export type ScriptCallText = { index: number; text: string } | { index: number; bytes: Uint8Array };
 
 /**
  * Answers one page call the same way on every host: the arguments arrive as JSON text of a list
@@ -62,11 +63,17 @@ export function answerScriptCall(
 
 /** Puts each text at its place; false when a place is not an argument left empty for it. */
 function putTextsBack(list: unknown[], texts: readonly ScriptCallText[]): boolean {
-  for (const { index, text } of texts) {
+  for (const entry of texts) {
+    const { index } = entry;
     if (!Number.isSafeInteger(index) || index < 0 || index >= list.length || list[index] !== null)
       return false;
-    if (typeof text !== 'string') return false;
-    list[index] = text;
+    if ('bytes' in entry) {
+      if (!(entry.bytes instanceof Uint8Array)) return false;
+      list[index] = new DecodedBase64(entry.bytes);
+    } else {
+      if (typeof entry.text !== 'string') return false;
+      list[index] = entry.text;
+    }
   }
   return true;
 }

@@ -7,8 +7,8 @@
  * `createCallCore(send, encode)`:
  * - `send(call, transfer)` hands `{ id, name, args, binary? }` to the host (`transfer`: the
  *   buffers `encode` gave, for a host that can move them);
- * - `encode(args)` (optional) answers `{ args, binary?, transfer? }`, `args` the JSON text of the
- *   argument list and `binary` whatever the host needs to put the arguments taken out of it back;
+ * - `encode(args, name)` (optional) answers `{ args, binary?, transfer? }`, `args` the JSON text of
+ *   the argument list and `binary` whatever the host needs to put the arguments taken out of it back;
  *   without it the list is sent as JSON text alone. It may throw: the call rejects.
  *
  * It answers `{ callHandler, settle }`: `settle(id, ok, payload)` resolves a call with the parsed
@@ -34,7 +34,7 @@ export const PAGE_CALL_CORE = `function createCallCore(send, encode) {
     return new PromiseCtor((resolve, reject) => {
       let encoded;
       try {
-        encoded = encode ? encode(args) : { args: stringify(args) };
+        encoded = encode ? encode(args, String(name)) : { args: stringify(args) };
         if (typeof encoded.args !== 'string') throw new ErrorCtor('the arguments are not JSON');
       } catch (error) {
         reject(error);

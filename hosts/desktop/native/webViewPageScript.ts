@@ -3,6 +3,8 @@ import {
   HISTORY_GLOBAL,
   LONG_TEXT_MIN_LENGTH,
   LONG_TEXT_SLICE_LENGTH,
+  PICTURE_DECODE_SLICE,
+  PICTURE_HANDLER,
   WEB_VIEW_MESSAGE,
 } from '../protocol/webViewProtocol';
 
@@ -18,7 +20,8 @@ import {
  * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core); a long text
  *   argument crosses beside the JSON text, as itself, in slices of one task each: it is neither
  *   escaped nor parsed, and the page's frames keep coming while it crosses (the shell page and
- *   the web view share one main thread);
+ *   the web view share one main thread); a picture's Base64 text is decoded here instead, a slice
+ *   per task, and its bytes are moved to the shell, which then neither copies nor decodes the text;
  * - cancels navigations the network never sees (other schemes such as `dialog://`, and `data:`,
  *   `blob:` and `javascript:` addresses) and hands them to the shell's policy; an allowed `data:`,
  *   `blob:` or `javascript:` address is then loaded in the same frame (http(s) navigations are
@@ -39,6 +42,8 @@ export function webViewPageScript(): string {
   const M = ${JSON.stringify(WEB_VIEW_MESSAGE)};
   const LONG_TEXT = ${LONG_TEXT_MIN_LENGTH};
   const SLICE = ${LONG_TEXT_SLICE_LENGTH};
+  const PICTURE_SLICE = ${PICTURE_DECODE_SLICE};
+  const PICTURE_HANDLER = ${JSON.stringify(PICTURE_HANDLER)};
   if (window === window.top) return;
   const top = window.top;
   const isRoot = window.parent === top;
@@ -60,6 +65,10 @@ export function webViewPageScript(): string {
   const stopImmediate = Event.prototype.stopImmediatePropagation;
   const stringify = JSON.stringify;
   const stringSlice = String.prototype.slice;
+  const charCodeAt = String.prototype.charCodeAt;
+  const Bytes = Uint8Array;
+  const subarray = Uint8Array.prototype.subarray;
+  const setFromBase64 = Uint8Array.prototype.setFromBase64;
   const PromiseCtor = Promise;
   const locationAssign = location.assign.bind(location);
   const queryBase = Document.prototype.querySelector;
@@ -71,20 +80,53 @@ export function webViewPageScript(): string {
   let port = null;
   const outbox = [];
   let flushing = false;
-  const post = (message) => {
-    try { reflectApply(portPost, port, [message]); } catch (e) { /* the shell is gone */ }
+  const post = (message, transfer) => {
+    try { reflectApply(portPost, port, transfer ? [message, transfer] : [message]); } catch (e) { /* the shell is gone */ }
   };
   const ticker = new MessageChannel();
   let woken = null;
   ticker.port1.onmessage = () => { const wake = woken; woken = null; if (wake) wake(); };
   const nextTask = () => new PromiseCtor((resolve) => { woken = resolve; reflectApply(portPost, ticker.port2, [0]); });
+  // A picture's strict Base64 (the shell's own decoder reads no other), decoded a slice per task;
+  // null for any other text, which then crosses as text and is refused by the shell as before.
+  const decodePicture = async (text) => {
+    const length = text.length;
+    if (!setFromBase64 || length % 4 !== 0) return null;
+    const EQ = 61;
+    const pad = reflectApply(charCodeAt, text, [length - 1]) !== EQ ? 0 : reflectApply(charCodeAt, text, [length - 2]) === EQ ? 2 : 1;
+    const total = (length / 4) * 3 - pad;
+    const bytes = new Bytes(total);
+    let written = 0;
+    for (let at = 0; at < length; at += PICTURE_SLICE) {
+      const end = Math.min(length, at + PICTURE_SLICE);
+      const part = reflectApply(stringSlice, text, [at, end]);
+      // A slice before the last holds whole groups and no padding; white space, which the decoder
+      // would skip, shows as fewer bytes than the slice's length promises.
+      const expected = end === length ? total - written : ((end - at) / 4) * 3;
+      let result;
+      try {
+        result = reflectApply(setFromBase64, reflectApply(subarray, bytes, [written]), [part, { alphabet: 'base64', lastChunkHandling: 'strict' }]);
+      } catch (e) {
+        return null;
+      }
+      if (result.read !== part.length || result.written !== expected) return null;
+      written += expected;
+      if (end < length) await nextTask();
+    }
+    return bytes;
+  };
   const flush = async () => {
     if (flushing) return;
     flushing = true;
     try {
       while (port !== null && outbox.length > 0) {
         const [message, texts] = outbox.shift();
-        for (const { index, text } of texts || []) {
+        for (const { index, text, picture } of texts || []) {
+          const bytes = picture ? await decodePicture(text) : null;
+          if (bytes !== null) {
+            post({ type: M.picture, id: message.id, index, bytes }, [bytes.buffer]);
+            continue;
+          }
           for (let at = 0; at < text.length; at += SLICE) {
             post({ type: M.text, id: message.id, index, text: reflectApply(stringSlice, text, [at, at + SLICE]) });
             await nextTask();
@@ -122,14 +164,14 @@ export function webViewPageScript(): string {
   }, true]);
   try { reflectApply(windowPost, top, [{ type: M.hello }, topOrigin]); } catch (e) { /* detached */ }
 
-  // Script handlers. A long text argument goes beside the JSON text, in slices.
-  const encodeArgs = (args) => {
+  // Script handlers. A long text argument goes beside the JSON text, in slices (a picture as its bytes).
+  const encodeArgs = (args, name) => {
     const texts = [];
     const list = args.slice();
     for (let i = 0; i < list.length; i++) {
       const value = list[i];
       if (typeof value !== 'string' || value.length < LONG_TEXT) continue;
-      texts.push({ index: i, text: value });
+      texts.push({ index: i, text: value, picture: i === 0 && name === PICTURE_HANDLER });
       list[i] = null;
     }
     return { args: stringify(list), binary: texts.length > 0 ? texts : undefined };

@@ -10,7 +10,9 @@
  * Handler arguments and replies cross as JSON text, so a value reaches the handler exactly as it
  * would through a string-only bridge (a phone's web view); a long text argument crosses beside it,
  * as itself (structured clone, no escaping or parsing), in slices sent one task apart so that the
- * page's frames keep coming: the shell page and the web view share one main thread.
+ * page's frames keep coming: the shell page and the web view share one main thread. A picture
+ * (the first argument of `PICTURE_HANDLER`) that is strict Base64 crosses as its bytes instead:
+ * decoded in the page a slice per task, then moved, not copied.
  */
 export const WEB_VIEW_MESSAGE = {
   /** frame → shell, by window.postMessage: asks for a port, `{ type }`. */
@@ -27,6 +29,11 @@ export const WEB_VIEW_MESSAGE = {
   call: 'merel:call',
   /** frame → shell, before its call: `{ type, id, index, text }`, the next slice of a long text. */
   text: 'merel:text',
+  /**
+   * frame → shell, before its call, in the place of a picture's text: `{ type, id, index, bytes }`,
+   * the picture's Base64 decoded in the page (a Uint8Array whose buffer is transferred).
+   */
+  picture: 'merel:picture',
   /** shell → frame: `{ type, id, ok: true, value }` (JSON text) or `{ type, id, ok: false, error }`. */
   reply: 'merel:reply',
   /**
@@ -53,6 +60,12 @@ export const LONG_TEXT_MIN_LENGTH = 32 * 1024;
 
 /** The slice of a long text sent per task: about half a millisecond of copying. */
 export const LONG_TEXT_SLICE_LENGTH = 512 * 1024;
+
+/** The handler whose first argument is a picture as Base64 text. */
+export const PICTURE_HANDLER = 'saveImage';
+
+/** Characters of a picture's Base64 decoded per task (a multiple of 4): a few milliseconds. */
+export const PICTURE_DECODE_SLICE = 4 * 1024 * 1024;
 
 /** The most characters of long texts a port may have waiting for their calls (a page's own memory). */
 export const LONG_TEXT_PENDING_MAX = 256 * 1024 * 1024;

@@ -112,9 +112,9 @@ interface PortHold {
   port: MessagePort;
   /** Reported first on the port by the page script of the document holding it. */
   origin: string | undefined;
-  /** Slices of long texts by call id and argument index, until their call comes. */
-  texts: Map<string, Map<number, string[]>>;
-  /** Characters waiting in `texts`. */
+  /** Slices of long texts (or a picture's bytes) by call id and argument index, until their call comes. */
+  texts: Map<string, Map<number, Kept>>;
+  /** Characters and bytes waiting in `texts`. */
   waiting: number;
 }
 
@@ -187,7 +187,7 @@ class DesktopWebViews {
       hold.origin = typeof message.origin === 'string' ? message.origin : undefined;
       return;
     }
-    if (message.type === WEB_VIEW_MESSAGE.text) {
+    if (message.type === WEB_VIEW_MESSAGE.text || message.type === WEB_VIEW_MESSAGE.picture) {
       keepSlice(hold, message);
       return;
     }
@@ -408,40 +408,67 @@ const IFRAME_STYLE = {
   background: 'transparent',
 } as const;
 
-/** Keeps one slice of a long text for the call that follows it. */
+/** What came for one argument: text slices, a picture's bytes, or null for more than a picture. */
+type Kept = string[] | Uint8Array | null;
+
+/** Keeps one slice of a long text, or a picture's bytes, for the call that follows it. */
 function keepSlice(hold: PortHold, message: Record<string, unknown>): void {
-  const { id, index, text } = message;
-  if (typeof id !== 'string' || typeof index !== 'number' || typeof text !== 'string') return;
-  if (hold.waiting + text.length > LONG_TEXT_PENDING_MAX) {
+  const { id, index, text, bytes } = message;
+  if (typeof id !== 'string' || typeof index !== 'number') return;
+  const picture = message.type === WEB_VIEW_MESSAGE.picture;
+  if (picture ? !(bytes instanceof Uint8Array) : typeof text !== 'string') return;
+  const size = picture ? (bytes as Uint8Array).length : (text as string).length;
+  if (hold.waiting + size > LONG_TEXT_PENDING_MAX) {
     // More than any call needs: the page's memory, not the shell's, is the limit.
     hold.texts.clear();
     hold.waiting = 0;
     return;
   }
   let byIndex = hold.texts.get(id);
-  if (!byIndex) hold.texts.set(id, (byIndex = new Map<number, string[]>()));
-  let slices = byIndex.get(index);
-  if (!slices) byIndex.set(index, (slices = []));
-  slices.push(text);
-  hold.waiting += text.length;
+  if (!byIndex) hold.texts.set(id, (byIndex = new Map<number, Kept>()));
+  const kept = byIndex.get(index);
+  if (kept === null) return;
+  if (picture || kept instanceof Uint8Array) {
+    // A picture comes whole, once, and alone at its place: anything more makes the call unusable.
+    if (kept !== undefined) {
+      hold.waiting -= sizeOf(kept);
+      byIndex.set(index, null);
+      return;
+    }
+    byIndex.set(index, bytes as Uint8Array);
+  } else if (kept === undefined) {
+    byIndex.set(index, [text as string]);
+  } else {
+    kept.push(text as string);
+  }
+  hold.waiting += size;
+}
+
+function sizeOf(kept: Kept): number {
+  if (kept === null) return 0;
+  return Array.isArray(kept) ? kept.reduce((n, slice) => n + slice.length, 0) : kept.length;
 }
 
 /**
- * The long texts of a call, joined from their slices; undefined when the call names one that did
- * not come.
+ * The long texts of a call, joined from their slices, and its picture's bytes; undefined when the
+ * call names one that did not come (or came wrong).
  */
 function takeTexts(hold: PortHold, message: Record<string, unknown>): ScriptCallText[] | undefined {
   const { id, texts } = message;
   const byIndex = typeof id === 'string' ? hold.texts.get(id) : undefined;
   if (typeof id === 'string') hold.texts.delete(id);
-  for (const slices of byIndex?.values() ?? []) for (const slice of slices) hold.waiting -= slice.length;
+  for (const kept of byIndex?.values() ?? []) hold.waiting -= sizeOf(kept);
   if (texts === undefined) return [];
   if (!Array.isArray(texts)) return undefined;
   const taken: ScriptCallText[] = [];
   for (const index of texts as unknown[]) {
-    const slices = typeof index === 'number' ? byIndex?.get(index) : undefined;
-    if (!slices) return undefined;
-    taken.push({ index: index as number, text: slices.join('') });
+    const kept = typeof index === 'number' ? byIndex?.get(index) : undefined;
+    if (kept === undefined || kept === null) return undefined;
+    taken.push(
+      Array.isArray(kept)
+        ? { index: index as number, text: kept.join('') }
+        : { index: index as number, bytes: kept },
+    );
   }
   return taken;
 }
