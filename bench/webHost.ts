@@ -5,13 +5,29 @@
  * (navigation start to load event), both in this run, each cold. Goal: within 1.2 times.
  *
  * The app is launched through the e2e harness with a signed-in user, then restarted for each
- * sample (session restore leads straight to the home screen). It binds the app's fixed port, so run
+ * sample (session restore leads straight to the home screen).
+ *
+ * Then the memory at rest on the home screen: the proportional set size (PSS, from
+ * /proc/<pid>/smaps_rollup) of the launcher started as a person starts it (`node` running
+ * hosts/desktop/launcher/start.mjs, headless, on the same signed-in data folder) with every process
+ * it started (Chromium's, the asset server's), some seconds after the drawing app loaded, against
+ * nginx's processes and a bare Chromium (same flags and screen) showing the same files. No goal:
+ * the ratio is printed with each side's biggest processes. It binds the app's fixed port, so run
  * it in a private network namespace:
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/webHost.ts'
  * Installs nginx with apt-get when it is missing.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,8 +176,8 @@ async function homeLoadTime(app: RunningApp): Promise<number> {
   });
 }
 
-async function appSamples(): Promise<number[]> {
-  const app = await launchApp();
+async function appSamples(dataDir: string): Promise<number[]> {
+  const app = await launchApp({ dataDir });
   try {
     await watchHome(app);
     await app.page.getByTestId('privacy-consent-agree').filter({ visible: true }).click();
@@ -177,6 +193,145 @@ async function appSamples(): Promise<number[]> {
     return times;
   } finally {
     await app.close();
+  }
+}
+
+/** How long the screen rests after the drawing app's load before its memory is read (ms). */
+const REST_MS = 3000;
+
+/** Each process's parent, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name (in parentheses) may hold spaces: the fields after it are counted.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      map.set(Number(entry), ppid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return map;
+}
+
+/** A process and all its descendants. */
+function processTree(root: number): number[] {
+  const byParent = parents();
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, ppid] of byParent) if (ppid === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+interface ProcessMemory {
+  pid: number;
+  name: string;
+  pssKb: number;
+}
+
+function memoryOf(pids: readonly number[]): ProcessMemory[] {
+  const out: ProcessMemory[] = [];
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      // Chromium's child processes rewrite their command line: the type is read from anywhere in it.
+      const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+      const command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const name = command + (type ? ` (${type})` : '');
+      out.push({ pid, name, pssKb });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+const totalMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.pssKb, 0) / 1024;
+
+function describeMemory(memory: readonly ProcessMemory[]): string {
+  const byName = new Map<string, { count: number; kb: number }>();
+  for (const p of memory) {
+    const entry = byName.get(p.name) ?? { count: 0, kb: 0 };
+    entry.count++;
+    entry.kb += p.pssKb;
+    byName.set(p.name, entry);
+  }
+  return [...byName]
+    .sort((a, b) => b[1].kb - a[1].kb)
+    .map(([name, { count, kb }]) => `${name}${count > 1 ? ` ×${count}` : ''} ${(kb / 1024).toFixed(1)}`)
+    .join(', ');
+}
+
+/**
+ * The launcher as a person starts it, on the signed-in data folder: the PSS of its process tree
+ * at rest on the home screen, REST_MS after the drawing app's load.
+ */
+async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
+  const child = spawn(
+    process.execPath,
+    [path.join(REPO, 'hosts/desktop/launcher/start.mjs'), '--headless', '--data-dir', dataDir],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no load of the drawing app in 30 s:\n${output}`)),
+        30_000,
+      );
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('✅ 网页加载完成：')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
+    return memoryOf(processTree(child.pid!));
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    await ended;
+  }
+}
+
+/** nginx's processes and a bare Chromium showing the page, REST_MS after its load. */
+async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+  const before = new Set(processTree(process.pid));
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
+    const browserTree = processTree(process.pid).filter((pid) => !before.has(pid));
+    return memoryOf([...browserTree, ...processTree(nginxPid)]);
+  } finally {
+    await browser.close();
   }
 }
 
@@ -197,8 +352,10 @@ async function main(): Promise<void> {
   spawnSync('chmod', ['-R', 'a+rX', root]);
   const nginx = await startNginx(workDir, root);
   try {
-    const ours = await appSamples();
-    const bare = await bareChromium(`http://localhost:${nginx.port}/index.html`);
+    const dataDir = path.join(workDir, 'app');
+    const ours = await appSamples(dataDir);
+    const url = `http://localhost:${nginx.port}/index.html`;
+    const bare = await bareChromium(url);
     const ratio = median(ours) / median(bare);
     console.log(`home mount → load stop (ms): ${fmt(ours)}`);
     console.log(`nginx, bare Chromium page (ms): ${fmt(bare)}`);
@@ -206,6 +363,17 @@ async function main(): Promise<void> {
       `median ${median(ours).toFixed(1)} ms vs ${median(bare).toFixed(1)} ms: ${ratio.toFixed(2)}× ` +
         `(goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
     );
+
+    const appMemory = await appMemoryAtRest(dataDir);
+    const bareMemory = await bareMemoryAtRest(url, nginx.child.pid!);
+    console.log(`\nmemory at rest on the home screen, PSS (MB), ${REST_MS / 1000} s after the load:`);
+    console.log(
+      `  app (launcher and all it started): ${totalMb(appMemory).toFixed(1)}: ${describeMemory(appMemory)}`,
+    );
+    console.log(
+      `  nginx + bare Chromium:             ${totalMb(bareMemory).toFixed(1)}: ${describeMemory(bareMemory)}`,
+    );
+    console.log(`  ratio ${(totalMb(appMemory) / totalMb(bareMemory)).toFixed(2)}× (no goal)`);
   } finally {
     nginx.child.kill('SIGTERM');
     rmSync(workDir, { recursive: true, force: true });

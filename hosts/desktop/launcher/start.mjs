@@ -82,7 +82,7 @@ export async function ensureLauncherBundle(log = (line) => process.stdout.write(
 
   log('merel: building the launcher (esbuild)...');
   const started = Date.now();
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   const manifest = JSON.parse(await readFile(path.join(REPO_DIR, 'package.json'), 'utf8'));
   const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
     (name) => !BUNDLED_PACKAGES.has(name),
@@ -117,6 +117,8 @@ export async function ensureLauncherBundle(log = (line) => process.stdout.write(
       if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
     }
   } finally {
+    // esbuild's service process would otherwise stay for as long as the app runs.
+    await stop();
     await rm(temp, { recursive: true, force: true });
   }
   log(`merel: launcher built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
