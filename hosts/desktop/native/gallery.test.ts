@@ -108,17 +108,20 @@ describe('the gallery', () => {
     expect(await readFile(path.join(folder(), NAME))).toEqual(newer);
   });
 
-  it('saves pictures sent at once on one connection, each answered as its own', async () => {
+  it('saves pictures sent at once on one connection, each answered as its own, a big one in parts', async () => {
     const gallery = binding();
     const names = ['a.png', 'b.png', 'c.png'];
+    // Over two tasks' parts of the binding's (4 MB): the small pictures sent meanwhile must not get between them.
+    const big = Buffer.alloc(9 * 1024 * 1024 + 5);
+    for (let i = 0; i < big.length; i += 4099) big[i] = i & 0xff;
+    big.set(PNG);
+    const images = [Buffer.concat([PNG, Buffer.from([0])]), big, Buffer.concat([PNG, Buffer.from([2])])];
     const results = await Promise.all(
-      names.map((fileName, i) =>
-        gallery.saveImage(request({ fileName, image: Buffer.concat([PNG, Buffer.from([i])]) })),
-      ),
+      names.map((fileName, i) => gallery.saveImage(request({ fileName, image: images[i]! }))),
     );
     expect(results.map((r) => r.filePath)).toEqual(names.map((n) => path.join(folder(), n)));
     for (const [i, name] of names.entries()) {
-      expect((await readFile(path.join(folder(), name))).at(-1)).toBe(i);
+      expect((await readFile(path.join(folder(), name))).equals(images[i]!)).toBe(true);
     }
   });
 
@@ -245,6 +248,50 @@ describe('the gallery', () => {
     expect(await closed).toBe(1008);
     expect(await readdir(root)).toEqual([]);
     expect(logs).toEqual(['merel: the gallery closed a connection: a picture came without its request']);
+  });
+
+  describe('a raw connection', () => {
+    const open = async (): Promise<WebSocket> => {
+      const { url, key } = server.endpoint;
+      const ws = new WebSocket(url, ['merel-gallery', `key.${key}`], { origin: SHELL });
+      await new Promise((resolve) => ws.on('open', resolve));
+      return ws;
+    };
+    const frame = (size: number, id = 1) => JSON.stringify({ id, ...request(), image: undefined, size });
+    const leftovers = async () => (await readdir(folder()).catch(() => [] as string[])).sort();
+
+    it.each([
+      { name: 'a request without its size', send: (ws: WebSocket) => ws.send(frame(Number.NaN)) },
+      {
+        name: 'more bytes than the request named',
+        send: (ws: WebSocket) => {
+          ws.send(frame(4));
+          ws.send(Buffer.concat([PNG, PNG]));
+        },
+      },
+      {
+        name: 'a second request before the picture of the first',
+        send: (ws: WebSocket) => {
+          ws.send(frame(100));
+          ws.send(frame(100, 2));
+        },
+      },
+    ])('is closed on $name, and leaves nothing in the gallery', async ({ send }) => {
+      const ws = await open();
+      const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+      send(ws);
+      expect(await closed).toBe(1008);
+      await expect.poll(leftovers).toEqual([]);
+    });
+
+    it('that drops in the middle of a picture leaves no part of it behind', async () => {
+      const ws = await open();
+      ws.send(frame(PNG.length * 4));
+      ws.send(PNG);
+      await expect.poll(leftovers).toHaveLength(1);
+      ws.terminate();
+      await expect.poll(leftovers).toEqual([]);
+    });
   });
 
   it('a save under way when the connection drops fails, and the next save connects anew', async () => {

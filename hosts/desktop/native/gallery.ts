@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import type { SaveImageResult } from '../../../src/platform';
@@ -23,8 +23,9 @@ import { originOf } from '../../../src/platform/origin';
  * and so on).
  *
  * Pictures are large, so their bytes never cross the JSON native bridge. The shell sends them over
- * a WebSocket to this loopback server: for each picture a text frame with the request, then a
- * binary frame with the bytes (a Blob); the answer is a text frame with the result. (Not an HTTP
+ * a WebSocket to this loopback server: for each picture a text frame with the request, then its
+ * bytes in binary frames (Blobs), written to a file as they come; the answer is a text frame with
+ * the result. (Not an HTTP
  * POST, nor an ArrayBuffer frame: the driver's DevTools session records request bodies and the
  * payloads of ArrayBuffer frames, which costs more than the upload; a Blob frame is not recorded.)
  *
@@ -88,23 +89,43 @@ export class GalleryServer {
   }
 
   private serve(ws: WebSocket): void {
-    // Frames arrive in order: a request's bytes are the binary frame right after its text frame.
-    let waiting: GalleryRequestFrame | undefined;
+    // Frames arrive in order: a request's bytes are the binary frames right after its text frame,
+    // as many as it takes to carry the size the request names.
+    let upload: PictureUpload | undefined;
+    let queued = 0;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (!isBinary) {
-        if (waiting) return this.protocolError(ws, 'a request came before the previous picture');
+        if (upload) return this.protocolError(ws, 'a request came before the previous picture');
+        let request: GalleryRequestFrame;
         try {
-          waiting = readRequest(data);
+          request = readRequest(data);
         } catch (error) {
-          this.protocolError(ws, errorText(error));
+          return this.protocolError(ws, errorText(error));
         }
-        return;
+        upload = new PictureUpload(this.options.root, request);
+      } else {
+        if (!upload) return this.protocolError(ws, 'a picture came without its request');
+        const chunk = toBuffer(data);
+        if (chunk.length > upload.remaining) {
+          upload.abort();
+          upload = undefined;
+          return this.protocolError(ws, 'a picture came longer than its request said');
+        }
+        // Bytes come faster than a disk takes them: the socket waits while much is unwritten.
+        void upload.write(chunk).then(() => {
+          queued -= chunk.length;
+          if (queued <= QUEUED_BYTES_MAX && ws.isPaused) ws.resume();
+        });
+        queued += chunk.length;
+        if (queued > QUEUED_BYTES_MAX) ws.pause();
       }
-      const request = waiting;
-      waiting = undefined;
-      if (!request) return this.protocolError(ws, 'a picture came without its request');
-      void this.answer(ws, request, toBuffer(data));
+      if (upload.remaining === 0) {
+        void this.answer(ws, upload);
+        upload = undefined;
+      }
     });
+    // A picture cut short leaves nothing behind.
+    ws.on('close', () => upload?.abort());
   }
 
   private protocolError(ws: WebSocket, message: string): void {
@@ -112,41 +133,89 @@ export class GalleryServer {
     ws.close(1008, message.slice(0, 120));
   }
 
-  private async answer(ws: WebSocket, request: GalleryRequestFrame, bytes: Buffer): Promise<void> {
+  private async answer(ws: WebSocket, upload: PictureUpload): Promise<void> {
+    const { id } = upload.request;
     let reply: GalleryReplyFrame;
     try {
-      reply = { id: request.id, result: await this.save(request, bytes) };
+      reply = { id, result: await upload.finish() };
     } catch (error) {
       if (!(error instanceof BadRequest)) {
         this.options.log(`merel: the gallery could not save a picture: ${errorText(error)}`);
       }
-      reply = { id: request.id, error: errorText(error) };
+      reply = { id, error: errorText(error) };
     }
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   }
+}
 
-  /** Writes the picture under its name, never replacing a file unless told to. */
-  async save(request: Omit<GalleryRequestFrame, 'id'>, bytes: Uint8Array): Promise<SaveImageResult> {
-    const fileName = safeSegment(request.fileName, 'fileName');
-    const folder = resolveFolder(this.options.root, request.relativePath);
-    if (bytes.length === 0) throw new BadRequest('the picture is empty');
-    const extension =
-      sniffPictureExtension(bytes) ??
-      safeExtension(request.extension) ??
-      fileNameExtension(fileName) ??
-      'png';
-    const finalName = withExtension(fileName, extension);
-    const target = path.join(folder, finalName);
+const ignore = () => {};
+/** Bytes received but not yet written past which a connection waits. */
+const QUEUED_BYTES_MAX = 8 * 1024 * 1024;
+/** Leading bytes kept to tell the picture's kind. */
+const HEAD_BYTES = 64;
 
-    await makeGalleryFolder(this.options.root, folder);
-    const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+/**
+ * One picture being received: its bytes go into a temporary file beside its place as they come
+ * (so no picture is ever held whole here), and `finish()` gives it its name, never replacing a
+ * file unless told to. A request that is refused (its name, its folder) still takes its bytes,
+ * and writes nothing.
+ */
+class PictureUpload {
+  remaining: number;
+  private readonly head: Buffer[] = [];
+  private headLength = 0;
+  private readonly opened: Promise<{ folder: string; fileName: string; temp: string; handle: FileHandle }>;
+  /** The writes, in order; rejected once one fails (or the file could not be made). */
+  private written: Promise<unknown>;
+
+  constructor(
+    private readonly root: string,
+    readonly request: GalleryRequestFrame,
+  ) {
+    this.remaining = request.size;
+    this.opened = (async () => {
+      const fileName = safeSegment(request.fileName, 'fileName');
+      const folder = resolveFolder(root, request.relativePath);
+      if (request.size === 0) throw new BadRequest('the picture is empty');
+      await makeGalleryFolder(root, folder);
+      const temp = path.join(folder, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
+      return { folder, fileName, temp, handle: await open(temp, 'wx', 0o600) };
+    })();
+    this.written = this.opened;
+    this.written.catch(ignore);
+  }
+
+  /** Resolves once the chunk is written, or could not be (the answer says why). */
+  write(chunk: Buffer): Promise<void> {
+    this.remaining -= chunk.length;
+    if (this.headLength < HEAD_BYTES) {
+      this.head.push(Buffer.from(chunk.subarray(0, HEAD_BYTES - this.headLength)));
+      this.headLength += Math.min(chunk.length, HEAD_BYTES - this.headLength);
+    }
+    const written = this.written.then(async () => {
+      const { handle } = await this.opened;
+      let at = 0;
+      while (at < chunk.length) at += (await handle.write(chunk, at)).bytesWritten;
+    });
+    this.written = written;
+    return written.catch(ignore);
+  }
+
+  async finish(): Promise<SaveImageResult> {
+    const { folder, fileName, temp, handle } = await this.opened;
+    const request = this.request;
+    let closed = false;
     try {
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
+      await this.written;
+      await handle.close();
+      closed = true;
+      const extension =
+        sniffPictureExtension(Buffer.concat(this.head)) ??
+        safeExtension(request.extension) ??
+        fileNameExtension(fileName) ??
+        'png';
+      const finalName = withExtension(fileName, extension);
+      const target = path.join(folder, finalName);
       try {
         // link() never replaces an existing file: the name is taken whole, atomically, or not at all.
         await link(temp, target);
@@ -163,8 +232,17 @@ export class GalleryServer {
       }
       return { isSuccess: true, filePath: target };
     } finally {
+      if (!closed) await handle.close().catch(ignore);
       await unlinkQuietly(temp);
     }
+  }
+
+  abort(): void {
+    this.opened.then(async ({ temp, handle }) => {
+      await this.written.catch(ignore);
+      await handle.close().catch(ignore);
+      await unlinkQuietly(temp);
+    }, ignore);
   }
 }
 
@@ -184,7 +262,10 @@ function readRequest(data: RawData): GalleryRequestFrame {
     typeof r.extension === 'string' &&
     typeof r.relativePath === 'string' &&
     typeof r.quality === 'number' &&
-    typeof r.skipIfExists === 'boolean';
+    typeof r.skipIfExists === 'boolean' &&
+    Number.isSafeInteger(r.size) &&
+    (r.size as number) >= 0 &&
+    (r.size as number) <= MAX_PICTURE_BYTES;
   if (!ok) throw new BadRequest('the request lacks a field');
   return r as unknown as GalleryRequestFrame;
 }

@@ -2,8 +2,8 @@ import type { SaveImageResult } from '../../../src/platform';
 
 /**
  * The gallery's WebSocket protocol between the shell binding and the Node side's gallery server:
- * for each picture a text frame with the request, then a binary frame with the bytes; the answer
- * is a text frame with the result. The connection names `GALLERY_PROTOCOL` and this launch's key
+ * for each picture a text frame with the request, then its bytes in one or more binary frames
+ * (as many as carry the request's `size`); the answer is a text frame with the result. The connection names `GALLERY_PROTOCOL` and this launch's key
  * (`KEY_PROTOCOL_PREFIX` + key) as its subprotocols.
  */
 export const GALLERY_PATH = '/gallery';
@@ -24,6 +24,8 @@ export interface GalleryRequestFrame {
   relativePath: string;
   quality: number;
   skipIfExists: boolean;
+  /** The picture's length in bytes: the binary frames that follow carry exactly this many. */
+  size: number;
 }
 
 /** The answer to one picture. */

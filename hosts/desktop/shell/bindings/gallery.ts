@@ -26,14 +26,34 @@ interface Pending {
 }
 
 /**
+ * A picture goes in parts of this many bytes (the gallery holds one part at a time), copied out a
+ * few parts a task: a few milliseconds of the page's thread each.
+ */
+const PART_BYTES = 1024 * 1024;
+const PARTS_PER_TASK = 4;
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+
+/**
  * The gallery saver of the desktop host. A picture's bytes go to the gallery's loopback server
- * over one WebSocket (a text frame with the request, then the bytes); only the endpoint and its
- * key come through the JSON native bridge, once per connection.
+ * over one WebSocket (a text frame with the request, then the bytes in parts, which the server
+ * writes to its file as they come); only the endpoint and its key come through the JSON native
+ * bridge, once per connection.
  */
 export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironment()): GalleryPort {
   let connection: Promise<WebSocket> | undefined;
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  /** The pictures being sent, one after another: nothing comes between a request and its parts. */
+  let sending: Promise<void> = Promise.resolve();
 
   const failAll = (error: Error) => {
     for (const entry of pending.values()) entry.reject(error);
@@ -90,6 +110,7 @@ export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironmen
     async saveImage(request: SaveImageRequest): Promise<SaveImageResult> {
       const ws = await (connection ??= connect());
       const id = nextId++;
+      const image = request.image as Uint8Array<ArrayBuffer>;
       const frame: GalleryRequestFrame = {
         id,
         fileName: request.fileName,
@@ -97,15 +118,28 @@ export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironmen
         relativePath: request.relativePath,
         quality: request.quality,
         skipIfExists: request.skipIfExists,
+        size: image.length,
       };
       const answered = new Promise<SaveImageResult>((resolve, reject) =>
         pending.set(id, { resolve, reject }),
       );
-      // Sent back to back: nothing can come between a request and its bytes on this socket.
-      ws.send(JSON.stringify(frame));
-      // As a Blob: Chromium then streams the bytes from its blob store instead of copying them
-      // through the socket's send buffer (measured: 22 MB in ~125 ms instead of ~290 ms).
-      ws.send(new Blob([request.image as Uint8Array<ArrayBuffer>]));
+      const send = async () => {
+        ws.send(JSON.stringify(frame));
+        // As Blobs: the driver's DevTools session copies every ArrayBuffer frame it sees, never a
+        // Blob's bytes, and the browser reads a Blob off the page's thread. One part a task keeps
+        // the page's frames coming while a big picture is copied out.
+        for (let part = 0; part * PART_BYTES < image.length; part++) {
+          if (part > 0 && part % PARTS_PER_TASK === 0) await nextTask();
+          ws.send(new Blob([image.subarray(part * PART_BYTES, (part + 1) * PART_BYTES)]));
+        }
+      };
+      sending = sending.then(send).catch((error: unknown) => {
+        const entry = pending.get(id);
+        pending.delete(id);
+        entry?.reject(
+          new PlatformError('ERR_UNAVAILABLE', `the gallery cannot take the picture: ${String(error)}`),
+        );
+      });
       return answered;
     },
   };
