@@ -3,8 +3,9 @@ import type { SaveImageResult } from '../../../src/platform';
 /**
  * The gallery's WebSocket protocol between the shell binding and the Node side's gallery server:
  * for each picture a text frame with the request, then its bytes in one or more binary frames
- * (as many as carry the request's `size`); the answer is a text frame with the result. The connection names `GALLERY_PROTOCOL` and this launch's key
- * (`KEY_PROTOCOL_PREFIX` + key) as its subprotocols.
+ * (as many as carry the request's `size`); the answer is a text frame with the result. The
+ * connection names `GALLERY_PROTOCOL` and this launch's key (`KEY_PROTOCOL_PREFIX` + key) as its
+ * subprotocols.
  */
 export const GALLERY_PATH = '/gallery';
 export const GALLERY_PROTOCOL = 'merel-gallery';
