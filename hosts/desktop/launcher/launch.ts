@@ -316,6 +316,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     };
     // Independent of one another; all done before the shell page can make its first call.
     await Promise.all([
+      // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
+      // time of the start page's first frame.
+      env.MEREL_FIRST_FRAME_PROBE === '1' ? page.addInitScript(FIRST_FRAME_PROBE) : undefined,
       context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin }),
       bridge.install(),
       (async () => {
@@ -330,9 +333,6 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     quitSequence = sequence;
 
     await options.beforeShellLoad?.(page);
-    // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
-    // time of the start page's first frame.
-    if (env.MEREL_FIRST_FRAME_PROBE === '1') await page.addInitScript(FIRST_FRAME_PROBE);
     mark('shellRequested');
     say(`opening the phone screen at ${shell.origin}/`);
     await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
