@@ -32,7 +32,7 @@ export function RootApp({ initialMetrics = initialWindowMetrics }: RootAppProps)
   // Registered before any page's own handler, so pages that handle Back themselves come first.
   useEffect(() => platform().system.addBackHandler(handleBackKey), []);
   // The start page is up: the code of the later pages loads while it works.
-  useEffect(preloadPages, []);
+  useEffect(() => void preloadPages(), []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <ScreenScale>

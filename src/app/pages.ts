@@ -5,8 +5,8 @@ import { InitPage } from './InitPage';
 
 /**
  * The pages after the start page, each in a module of its own that loads on first use or when
- * `preloadPages` asks: the start page's first frame does not wait for their code. Until its code
- * is there, a page renders nothing.
+ * `preloadPages` asks: the start page's first frame does not wait for their code. A page whose
+ * code has loaded renders at once; one asked for before renders nothing until its code is there.
  */
 const later = {
   login: () => import('../account/LoginPage'),
@@ -16,10 +16,28 @@ const later = {
   signOut: () => import('../account/signOut'),
 };
 
+/** Loads of the later pages' code, for `preloadPages`. */
+const pageLoads: Array<() => Promise<unknown>> = [];
+
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        // Tried again on the next render or preload.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  pageLoads.push(loadOnce);
+  // React shows a suspended page's content only after a pause of its own: a page whose code is
+  // already there is rendered directly instead.
+  const Suspended = lazy(async () => ({ default: await loadOnce() }));
   function LazyPage(props: P) {
-    return createElement(Suspense, { fallback: null }, createElement(Page, props));
+    if (loaded) return createElement(loaded, props);
+    return createElement(Suspense, { fallback: null }, createElement(Suspended, props));
   }
   return LazyPage;
 }
@@ -40,6 +58,6 @@ export const ACCOUNT_ACTIONS: AccountActions = {
 };
 
 /** Loads the code of every later page now (called once the start page is up); never rejects. */
-export function preloadPages(): void {
-  for (const load of Object.values(later)) load().catch(() => {});
+export async function preloadPages(): Promise<void> {
+  await Promise.allSettled([...pageLoads.map((load) => load()), later.signOut()]);
 }
