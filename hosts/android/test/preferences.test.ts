@@ -64,6 +64,20 @@ jest.mock('../node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNat
         await nodeFs.writeFile(file, bytes.subarray(0, Math.max(0, free)));
         if (bytes.length > free) throw rejection('RNFS', 'write failed: ENOSPC (No space left on device)');
       },
+      // getOutputStream(path, append = true): the stream opens in "wa" mode (created when
+      // missing); a failure to open comes back as ENOENT, one while writing as "RNFS" with the part
+      // that fitted left in the file.
+      appendFile: async (file: string, base64: string) => {
+        if (mockNativeFs.readOnly)
+          throw rejection(
+            'ENOENT',
+            `ENOENT: ${file}: open failed: EROFS (Read-only file system), open '${file}'`,
+          );
+        const bytes = Buffer.from(base64, 'base64');
+        const free = mockNativeFs.capacity - (await folderBytes(nodePath.dirname(file), ''));
+        await nodeFs.appendFile(file, bytes.subarray(0, Math.max(0, free)));
+        if (bytes.length > free) throw rejection('RNFS', 'write failed: ENOSPC (No space left on device)');
+      },
       moveFile: async (from: string, to: string) => {
         if (mockNativeFs.readOnly)
           throw rejection('RNFS', `${from}: rename failed: EROFS (Read-only file system)`);
@@ -121,12 +135,17 @@ describe('EncryptedFilePreferences on disk', () => {
     return { dir, file, libs, port: new EncryptedFilePreferences(file, libs) };
   };
 
-  it('keeps no value readable in the file, and its key only in the secret store', async () => {
-    const { file, libs, port } = await open();
+  it('keeps no value readable in its files, and its key only in the secret store', async () => {
+    const { dir, libs, port } = await open();
     await port.set('token', 'session-token-4711');
-    const bytes = await fs.readFile(file);
-    expect(bytes.includes(Buffer.from('session-token-4711'))).toBe(false);
-    expect(bytes.includes(Buffer.from('token'))).toBe(false);
+    await port.set('drawing', `session-token-4711${'d'.repeat(LARGE_VALUE_CHARS)}`);
+    const names = await fs.readdir(dir);
+    expect(names.sort()).toEqual(['prefs.bin', 'prefs.bin.journal', 'prefs.bin.v0']);
+    for (const name of names) {
+      const bytes = await fs.readFile(path.join(dir, name));
+      expect(bytes.includes(Buffer.from('session-token-4711'))).toBe(false);
+      expect(bytes.includes(Buffer.from('token'))).toBe(false);
+    }
     expect(libs.secrets.get(PREFERENCES_KEY_NAME)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
@@ -167,6 +186,10 @@ describe('EncryptedFilePreferences on disk', () => {
       writeFile: async (p, b) => {
         if (failWrites) throw new Error('ENOSPC: no space left on device');
         await libs.writeFile(p, b);
+      },
+      appendFile: async (p, b) => {
+        if (failWrites) throw new Error('ENOSPC: no space left on device');
+        await libs.appendFile(p, b);
       },
     });
     await port.set('kept', 'v');
@@ -272,41 +295,46 @@ describe('EncryptedFilePreferences with long values', () => {
         writes.push([path.basename(p), base64.length]);
         await libs.writeFile(p, base64);
       },
+      appendFile: async (p, base64) => {
+        writes.push([`+${path.basename(p)}`, base64.length]);
+        await libs.appendFile(p, base64);
+      },
     };
     return { dir, file, libs, writes, port: new EncryptedFilePreferences(file, recording) };
   };
 
-  it('keeps a long text in a file of its own, so a small write seals only the small index', async () => {
+  it('a small write appends what it changed and nothing else, however much is stored', async () => {
     const { dir, file, libs, writes, port } = await open();
     await port.set('drawing_base', LONG);
+    const page = Array.from({ length: 1000 }, (_, i) => port.set(`history_${i}`, `${i}`.padEnd(1024, '.')));
+    await Promise.all(page);
     await port.set('token', 'old');
     writes.length = 0;
     await port.set('token', 'new');
     expect(writes).toHaveLength(1);
-    expect(writes[0]![0]).toBe('prefs.bin.tmp');
-    expect(writes[0]![1]).toBeLessThan(1000);
-    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v0']);
-    expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(
-      new Map([
-        ['drawing_base', LONG],
-        ['token', 'new'],
-      ]),
-    );
+    expect(writes[0]![0]).toBe('+prefs.bin.journal');
+    expect(writes[0]![1]).toBeLessThan(200);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.journal', 'prefs.bin.v0']);
+    const reopened = new Map(await new EncryptedFilePreferences(file, libs).loadAll());
+    expect(reopened.size).toBe(1002);
+    expect(reopened.get('drawing_base')).toBe(LONG);
+    expect(reopened.get('history_999')).toBe('999'.padEnd(1024, '.'));
+    expect(reopened.get('token')).toBe('new');
   });
 
   it('a replaced or removed long value leaves no file behind, and neither does a write cut short', async () => {
     const { dir, file, libs, port } = await open();
     await port.set('a', LONG);
     await port.set('a', `${LONG}2`);
-    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v1']);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.journal', 'prefs.bin.v1']);
     await port.remove('a');
-    expect(await fs.readdir(dir)).toEqual(['prefs.bin']);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.journal']);
     // A value file sealed by a write that never reached its index (the next id), as after a crash.
     await port.set('b', LONG);
     await fs.copyFile(path.join(dir, 'prefs.bin.v2'), path.join(dir, 'prefs.bin.v3'));
     const reopened = new EncryptedFilePreferences(file, libs);
     expect(new Map(await reopened.loadAll())).toEqual(new Map([['b', LONG]]));
-    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v2']);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.journal', 'prefs.bin.v2']);
   });
 
   it('a value file swapped for another one does not open as it: that value is lost, the rest stays', async () => {
@@ -323,7 +351,7 @@ describe('EncryptedFilePreferences with long values', () => {
     );
   });
 
-  it('opens a file of the first format (every value inline) and writes it in the current one', async () => {
+  it('opens a file of the first format (every value inline) and writes it in the current one when it opens', async () => {
     const { dir, file, libs } = await open();
     const key = new Uint8Array(32).fill(7);
     await libs.setSecret(PREFERENCES_KEY_NAME, Buffer.from(key).toString('base64'));
@@ -344,10 +372,11 @@ describe('EncryptedFilePreferences with long values', () => {
       ['big', LONG],
     ]);
     expect(new Map(await port.loadAll())).toEqual(expected);
+    expect((await fs.readFile(file))[0]).toBe(3);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v0']);
     await port.set('later', 1);
     expected.set('later', 1);
     expect(new Map(await new EncryptedFilePreferences(file, libs).loadAll())).toEqual(expected);
-    expect((await fs.readFile(file))[0]).toBe(2);
-    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.v0']);
+    expect((await fs.readdir(dir)).sort()).toEqual(['prefs.bin', 'prefs.bin.journal', 'prefs.bin.v0']);
   });
 });

@@ -25,6 +25,7 @@ export function nodePreferencesLibraries(secrets = new Map<string, string>()): P
       }
     },
     writeFile: (path, base64) => fs.writeFile(path, Buffer.from(base64, 'base64')),
+    appendFile: (path, base64) => fs.appendFile(path, Buffer.from(base64, 'base64')),
     moveFile: (from, to) => fs.rename(from, to),
     removeFile: (path) => fs.rm(path, { force: true }),
   };
