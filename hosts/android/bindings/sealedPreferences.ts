@@ -4,11 +4,7 @@ import { Buffer } from 'buffer';
 import { PlatformError } from '../../../src/platform/errors';
 import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import { isPrefValue, type PrefValue, type PreferencesPort } from '../../../src/platform/preferences';
-import {
-  applyPreferenceChange,
-  PreferenceWriteQueue,
-  type PreferenceChange,
-} from '../../../src/storage/PreferenceWriteQueue';
+import { PreferenceWriteQueue, type PreferenceChange } from '../../../src/storage/PreferenceWriteQueue';
 
 export const PREFERENCES_KEY_NAME = 'merel.preferences.key';
 
@@ -338,8 +334,14 @@ export class SealedFilePreferences implements PreferencesPort {
     const written: number[] = [];
     try {
       const current = await this.loaded();
-      const next = new Map(current);
-      for (const change of batch) applyPreferenceChange(next, change);
+      // What the batch leaves behind: whether it clears, then each key it sets (the value) or
+      // removes (undefined) after its last clear. Only these are looked at, not all that is stored.
+      const cleared = batch.some((change) => change.kind === 'clear');
+      const changes = new Map<string, PrefValue | undefined>();
+      for (const change of batch) {
+        if (change.kind === 'clear') changes.clear();
+        else changes.set(change.key, change.kind === 'set' ? change.value : undefined);
+      }
       const key = await this.ensureKey();
       // A journal that cannot take a record (none yet, or one ending in bytes no record may
       // follow) is first folded into an index of the values already acknowledged, so that a failure
@@ -347,16 +349,11 @@ export class SealedFilePreferences implements PreferencesPort {
       if (this.useJournal && (this.generation === undefined || this.journal === 'blocked')) {
         await this.fold(current);
       }
-      // Value files: a new one for each long text this batch sets; the others stay as they are.
-      const files = new Map<string, number>();
-      const changed = new Set(batch.flatMap((change) => (change.kind === 'clear' ? [] : [change.key])));
+      // A new value file for each long text the batch sets; the files of the keys it changes
+      // (all, when it clears) are no longer named once it is saved.
+      const newFiles = new Map<string, number>();
       let nextId = this.nextId;
-      for (const [k, value] of next) {
-        const kept = this.files.get(k);
-        if (kept !== undefined && !changed.has(k)) {
-          files.set(k, kept);
-          continue;
-        }
+      for (const [k, value] of changes) {
         if (typeof value !== 'string' || value.length < LARGE_VALUE_CHARS) continue;
         const id = nextId++;
         written.push(id);
@@ -364,25 +361,45 @@ export class SealedFilePreferences implements PreferencesPort {
           this.valueFile(id),
           sealValue(key, id, value, this.libs.randomBytes(NONCE_BYTES)),
         );
-        files.set(k, id);
+        newFiles.set(k, id);
       }
-      const named = new Set(files.values());
-      const garbage = [...this.garbage, ...[...this.files.values()].filter((id) => !named.has(id))];
+      const superseded = cleared
+        ? [...this.files.values()]
+        : [...changes.keys()].flatMap((k) => {
+            const id = this.files.get(k);
+            return id === undefined ? [] : [id];
+          });
+      const apply = (values: Map<string, PrefValue>, files: Map<string, number>) => {
+        if (cleared) {
+          values.clear();
+          files.clear();
+        }
+        for (const [k, value] of changes) {
+          files.delete(k);
+          if (value === undefined) values.delete(k);
+          else values.set(k, value);
+          const id = newFiles.get(k);
+          if (id !== undefined) files.set(k, id);
+        }
+      };
+      const garbage = [...this.garbage, ...superseded];
       if (this.useJournal) {
-        // What the batch leaves behind: a clear and every key it left, or each key it touched.
-        const cleared = batch.some((change) => change.kind === 'clear');
         const ops: JournalOp[] = cleared ? [['c']] : [];
-        for (const k of cleared ? next.keys() : changed) {
-          const id = files.get(k);
-          if (!next.has(k)) ops.push(['r', k]);
-          else ops.push(id === undefined ? ['s', k, next.get(k)!] : ['f', k, id]);
+        for (const [k, value] of changes) {
+          const id = newFiles.get(k);
+          if (value === undefined) ops.push(['r', k]);
+          else ops.push(id === undefined ? ['s', k, value] : ['f', k, id]);
         }
         await this.append(key, ops);
+        apply(current, this.files);
       } else {
-        await this.writeIndex(key, { values: next, files, nextId, garbage });
+        const values = new Map(current);
+        const files = new Map(this.files);
+        apply(values, files);
+        await this.writeIndex(key, { values, files, nextId, garbage });
+        this.values = values;
+        this.files = files;
       }
-      this.values = next;
-      this.files = files;
       this.nextId = nextId;
       this.garbage = garbage;
     } catch (error) {
@@ -399,7 +416,7 @@ export class SealedFilePreferences implements PreferencesPort {
     if (this.useJournal && this.journalBytes > this.foldAt) {
       // The batch is on disk already. A fold that fails is tried again once the journal has grown
       // by as much again, not at every write.
-      await this.fold(this.values).catch(() => {
+      await this.fold(this.values!).catch(() => {
         this.foldAt = this.journalBytes + FOLD_SLACK_BYTES;
       });
     }
