@@ -165,7 +165,10 @@ async function session(options: { journal: boolean }) {
 }
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
-const ratio = (n: number, base: number) => `${(n / base).toFixed(2)}×`;
+const ratio = (n: number, base: number) => {
+  const r = n / base;
+  return `${r >= 1 ? r.toFixed(2) : r.toPrecision(2)}×`;
+};
 
 async function main(): Promise<void> {
   console.log(`Android store, a small write (${PASSES} passes of ${ROUNDS} writes a row)\n`);
