@@ -664,6 +664,19 @@ describe('EncryptedFilePreferences journal records', () => {
       ({ current: c }) => Buffer.concat([c.header, c.records[0]!, flip(c.records[1]!), c.records[2]!]),
       { ...old, x: 1 },
     ],
+    [
+      'with a length field past its end',
+      ({ current: c }) =>
+        Buffer.concat([c.header, c.records[0]!, Buffer.from([0xff, 0xff, 0xff, 0xff, 1, 2])]),
+      { ...old, x: 1 },
+    ],
+    [
+      'with a record of length zero',
+      ({ current: c }) => Buffer.concat([c.header, c.records[0]!, Buffer.alloc(4), c.records[1]!]),
+      { ...old, x: 1 },
+    ],
+    ['of random bytes', () => randomBytes(300), old],
+    ['of a header only', ({ current: c }) => c.header, old],
   ])(
     'a journal %s: only the records that open in order apply, and the next write lands on them',
     async (_name, make, expected) => {
