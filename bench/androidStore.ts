@@ -3,8 +3,8 @@
  *
  * A small durable write (one 32-character token, alternating two keys) into the Android binding's
  * sealed store (AES-256-GCM with @noble/ciphers, as on the phone), holding 10 to 10,000 keys of
- * 1 KB, or the drawing app's state (120 history entries of 1.6 KB and a 1 MB base layer, a write
- * being one 1.6 KB entry); each row's ratio is to the same write into an empty store of the same
+ * 1 KB, one value of 1 or 10 MB beside a few small keys, or the drawing app's state (120 history
+ * entries of 1.6 KB and a 1 MB base layer, a write being one 1.6 KB entry); each row's ratio is to the same write into an empty store of the same
  * design, measured in the same run, and the journal's to the design without it (every write seals
  * the whole index again, as the store did before its journal). Then the cost of opening each
  * store (unsealing the index, applying the journal), against the empty one. Last, a drawing
@@ -73,6 +73,11 @@ const rows: Row[] = [
   { name: '10 keys × 1 KB', fill: keys(10, KB), value: token },
   { name: '1,000 keys × 1 KB', fill: keys(1000, KB), value: token },
   { name: '10,000 keys × 1 KB', fill: keys(10_000, KB), value: token },
+  ...[1024 * KB, 10 * 1024 * KB].map((bytes) => ({
+    name: `one ${bytes / 1024 / KB} MB value + 10 small keys`,
+    fill: [...keys(10, 32), ['big', 'b'.repeat(bytes)] as [string, string]],
+    value: token,
+  })),
   {
     name: 'drawing: 120 × 1.6 KB + 1 MB base',
     fill: [

@@ -191,6 +191,10 @@ export class SealedFilePreferences implements PreferencesPort {
   }
 
   private async read(): Promise<Map<string, PrefValue>> {
+    // A load that failed part way is tried again from the start.
+    this.generation = undefined;
+    this.journal = 'fresh';
+    this.journalDamaged = false;
     let secret: string | null;
     try {
       secret = await this.libs.getSecret(PREFERENCES_KEY_NAME);
