@@ -45,8 +45,6 @@ const LEAK_FREE = [
   'src/app/initApp',
   'src/app/InitPage',
   'hosts/desktop/native/preferences',
-  'hosts/desktop/native/uploads',
-  'hosts/desktop/native/gallery',
   'tools/testSummaries',
 ];
 const mode = process.env.MEREL_LEAK_CHECK ?? 'report';
