@@ -12,6 +12,7 @@ import {
   type DesktopSettings,
 } from '../native/desktopSettings';
 import type { NativeContext } from '../native/NativeHost';
+import { NATIVE_READY_EVENT, NATIVE_STATE } from '../protocol/nativeCalls';
 import {
   generateDevSettings,
   loadSettingsFile,
@@ -143,6 +144,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   // Ctrl-C during the start-up ends it at the next step, in order; after it, it quits the app.
   let abortReason: string | undefined;
   let quitSequence: QuitSequence | undefined;
+  /** Set when the start-up failed or was stopped: the browser closing then is no quit of its own. */
+  let abandoned = false;
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   const onSignal = (signal: NodeJS.Signals) => {
     if (quitSequence) void quitSequence.quit(`${signal} received`);
@@ -297,7 +300,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       runCleanups,
       closeLog: () => log.close(),
     });
-    const quit = (reason?: string) => sequence.quit(reason);
+    const quit = async (reason?: string) => {
+      if (!abandoned) await sequence.quit(reason);
+    };
     // The window closed by the user, or the browser gone.
     page.on('close', () => void quit('the window was closed'));
     page.on('crash', () => void quit('the page crashed'));
@@ -313,12 +318,19 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       onClose: (cleanup) => cleanups.push(cleanup),
       quit: (reason) => void quit(reason),
       uploads: host.uploads,
+      shellOrigin: shell.origin,
     };
-    // Independent of one another; all done before the shell page can make its first call.
+    // Before the shell page's document: its native calls wait until the wiring below is done,
+    // so the page loads, compiles and starts while the binding and the services are installed.
     await Promise.all([
+      page.addInitScript(`window[${JSON.stringify(NATIVE_STATE)}] = 'pending';`),
       // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
       // time of the start page's first frame.
       env.MEREL_FIRST_FRAME_PROBE === '1' ? page.addInitScript(FIRST_FRAME_PROBE) : undefined,
+    ]);
+    forwardConsole(page, shell.origin, (line) => log.line(line));
+    // Independent of one another; all done before the shell page's first call is answered.
+    const wired = Promise.all([
       context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin }),
       bridge.install(),
       (async () => {
@@ -327,15 +339,19 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
         }
       })(),
     ]);
-    forwardConsole(page, shell.origin, (line) => log.line(line));
-    checkAbort();
-    // From here a signal quits the running app; one that came before is handled above.
-    quitSequence = sequence;
-
+    // A failed wiring is reported below; the shell page's load must not report it again.
+    wired.catch(() => {});
     await options.beforeShellLoad?.(page);
     mark('shellRequested');
     say(`opening the phone screen at ${shell.origin}/`);
-    await page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' }).catch((error: unknown) => {
+    const shown = page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' });
+    shown.catch(() => {});
+    await wired;
+    checkAbort();
+    // From here a signal quits the running app; one that came before is handled above.
+    quitSequence = sequence;
+    await announceNativeReady(page);
+    await shown.catch((error: unknown) => {
       // A quit while the page loads ends its navigation: that is no start-up failure.
       if (!sequence.started) throw error;
     });
@@ -358,6 +374,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       quit,
     };
   } catch (error) {
+    abandoned = true;
     if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
     else say(`could not start: ${startupMessage(error, dataDir)}`);
     await opening?.then((context) => context.close()).catch(() => {});
@@ -379,6 +396,19 @@ async function allSettled<T extends readonly unknown[]>(promises: {
 }
 
 /** Logs "merel-first-frame <ms since the epoch>" at the frame that first shows the start page. */
+/**
+ * Tells the shell page that native calls are answered now, in its present document and in any
+ * later one (a reload): the later script runs after the one that made the page wait.
+ */
+async function announceNativeReady(page: Page): Promise<void> {
+  const ready = `window[${JSON.stringify(NATIVE_STATE)}] = 'ready';`;
+  await page.addInitScript(ready);
+  await page
+    .evaluate(`${ready} window.dispatchEvent(new Event(${JSON.stringify(NATIVE_READY_EVENT)}));`)
+    // A document that replaced the one evaluated in ran the later script.
+    .catch(() => {});
+}
+
 const FIRST_FRAME_PROBE = `(() => {
   if (window !== window.top) return;
   const observer = new MutationObserver(() => {

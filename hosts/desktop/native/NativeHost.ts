@@ -36,6 +36,11 @@ export interface NativeContext {
   quit?(reason: string): void;
   /** Where the upload server keeps the texts it receives: the native host's store. */
   uploads?: UploadStore;
+  /**
+   * The shell page's origin, which the launcher serves; only its documents may load in the tab's
+   * top frame. Without it, the origin of the first top document is taken.
+   */
+  shellOrigin?: string;
 }
 
 export class NativeCallError extends Error {

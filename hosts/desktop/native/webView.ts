@@ -303,8 +303,8 @@ async function startNavigationPolicy(
   // Navigations this side let through unasked (a view's first document, history steps): their
   // redirect hops follow unasked too. Keyed by the navigation's id, which its hops share.
   const unasked = new Set<string>();
-  // The shell page's origin: that of its first document, which the launcher loads.
-  let shellOrigin: string | undefined;
+  // The shell page's origin: the one the launcher names, else that of its first document.
+  let shellOrigin: string | undefined = ctx.shellOrigin;
 
   const askShell = async (question: NavigationQuestion): Promise<'allow' | 'cancel'> => {
     try {

@@ -111,3 +111,10 @@ export type NativeReply = { ok: true; value: unknown } | { ok: false; code: stri
 export const NATIVE_BINDING = '__merelNative';
 /** The function on the shell page's window that the Node side calls to deliver an event. */
 export const NATIVE_EVENT_RECEIVER = '__merelNativeEvent';
+/**
+ * The shell page starts loading while the Node side installs the binding and its services: until
+ * then this window property is "pending" and native calls wait; the Node side then sets it to
+ * "ready" and fires `NATIVE_READY_EVENT` on the window. A page without it calls at once.
+ */
+export const NATIVE_STATE = '__merelNativeState';
+export const NATIVE_READY_EVENT = 'merel:native-ready';

@@ -1,6 +1,8 @@
 import {
   NATIVE_BINDING,
   NATIVE_EVENT_RECEIVER,
+  NATIVE_READY_EVENT,
+  NATIVE_STATE,
   type NativeArgs,
   type NativeCall,
   type NativeMethodName,
@@ -18,6 +20,7 @@ import { createTextUploader, isLongText } from './textUploads';
 type NativeBridgeWindow = {
   [NATIVE_BINDING]?: (call: NativeCall) => Promise<NativeReply>;
   [NATIVE_EVENT_RECEIVER]?: (event: string, payload: unknown) => void;
+  [NATIVE_STATE]?: 'pending' | 'ready';
 };
 
 class NativeError extends Error {
@@ -81,6 +84,7 @@ const uploading = new Map<string, Promise<void>>();
  * order they were made, so one made behind an upload waits until that call has gone.
  */
 export async function sendNativeCall(call: NativeCall): Promise<unknown> {
+  if (bridge[NATIVE_STATE] === 'pending') await nativeReady();
   const native = bridge[NATIVE_BINDING];
   if (!native) throw new NativeError('ERR_NO_BRIDGE', 'the native bridge is not installed');
   const earlier = uploading.get(call.service);
@@ -100,6 +104,21 @@ export async function sendNativeCall(call: NativeCall): Promise<unknown> {
     if (uploading.get(call.service) === gone) uploading.delete(call.service);
   }
   return settle(reply);
+}
+
+let ready: Promise<void> | undefined;
+/** Resolves once the Node side has said that its binding and services are there. */
+function nativeReady(): Promise<void> {
+  return (ready ??= new Promise<void>((resolve) => {
+    const done = () => {
+      if (bridge[NATIVE_STATE] === 'pending') return;
+      window.removeEventListener(NATIVE_READY_EVENT, done);
+      resolve();
+    };
+    window.addEventListener(NATIVE_READY_EVENT, done);
+    // Said between the check and the listener.
+    done();
+  }));
 }
 
 async function settle(pending: Promise<NativeReply>): Promise<unknown> {
