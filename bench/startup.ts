@@ -25,7 +25,14 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { launch } from '../hosts/desktop/main';
 import { findChromium } from '../hosts/desktop/launcher/findChromium';
-import { PHONE_SCREEN, REPO_DIR, SETTINGS_FILE, type LaunchTimings } from '../hosts/desktop/launcher/launch';
+import {
+  CHROMIUM_QUIET_ARGS,
+  PHONE_SCREEN,
+  REPO_DIR,
+  SETTINGS_FILE,
+  type LaunchTimings,
+} from '../hosts/desktop/launcher/launch';
+import { phoneWindowArgs } from '../hosts/desktop/launcher/phoneWindow';
 import { defaultBundleLayout, ensureShellBundle } from '../hosts/desktop/launcher/shellBundle';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
 import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
@@ -68,6 +75,9 @@ async function markAt(page: Page, id: Mark): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The flags the launcher gives a headless Chromium. */
+const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
+
 async function bareLaunch(executablePath: string): Promise<number> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
   try {
@@ -75,14 +85,7 @@ async function bareLaunch(executablePath: string): Promise<number> {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
-      args: [
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--disable-gpu',
-      ],
+      args: BARE_ARGS,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
       deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
@@ -163,16 +166,6 @@ async function laterLaunch(): Promise<AppRun> {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
-
-/** The flags the launcher gives a headless Chromium (launch.ts, phoneWindow.ts). */
-const BARE_ARGS = [
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-gpu',
-];
 
 /** A start that built the launcher or the shell bundle first (their sources changed meanwhile). */
 class RebuiltDuringRun extends Error {}

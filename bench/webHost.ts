@@ -34,12 +34,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { launchApp, type RunningApp } from '../e2e/harness';
+import { CHROMIUM_QUIET_ARGS } from '../hosts/desktop/launcher/launch';
+import { phoneWindowArgs } from '../hosts/desktop/launcher/phoneWindow';
 import { freePort } from '../test-support/freePort';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
 const GOAL = 1.2;
 const CHROMIUM = process.env.MEREL_CHROMIUM ?? '/usr/bin/chromium';
+/** The flags the launcher gives a headless Chromium. */
+const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
 
 function ensureNginx(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
@@ -100,12 +104,7 @@ async function bareChromium(url: string): Promise<number[]> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-gpu',
-    ],
+    args: BARE_ARGS,
   });
   try {
     const times: number[] = [];
@@ -309,14 +308,7 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: BARE_ARGS,
   });
   try {
     const context = await browser.newContext({

@@ -570,6 +570,15 @@ interface PhoneScreenOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/** Chromium's own calls home fail on closed networks, many at a time, and slow the start. */
+export const CHROMIUM_QUIET_ARGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
 async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOptions): Promise<BrowserContext> {
   await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
   // A wipe that the last run could not finish (it crashed) is finished before the browser opens.
@@ -577,15 +586,7 @@ async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOption
   await prepareProfile(options.profileDir);
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;
-  const args = [
-    // Chromium's own calls home fail on closed networks, many at a time, and slow the start.
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    ...phoneWindowArgs(options.headless, sandboxed),
-  ];
+  const args = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
   let context: BrowserContext;
   try {
