@@ -1,6 +1,7 @@
 /**
- * What the drawing benchmarks share: the drawing app served from assets/dist on loopback, and one
- * stroke drawn with synthetic touch events. Not a benchmark itself.
+ * What the benchmarks of the drawing app share: the app served from assets/dist on loopback, the
+ * phone screen it is drawn on, the way into it in the real app, and one stroke drawn with
+ * synthetic touch events. Not a benchmark itself.
  */
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -8,9 +9,36 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
+import type { RunningApp } from '../e2e/harness';
 import { contentTypeFor } from '../src/server/assetRules';
 
 const DIST = fileURLToPath(new URL('../assets/dist', import.meta.url));
+
+/** The phone screen the drawing is made on: 375 × 812 CSS pixels at 3 device pixels each. */
+export const DRAWING_PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/**
+ * Signs in with one key (consent given before the launch) and answers the drawing app's frame
+ * once its drawing is restored. Functions sent to the frame or the shell page then find the name
+ * helper that tsx puts around them.
+ */
+export async function signInToDrawingApp(app: RunningApp): Promise<Frame> {
+  await app.page.getByTestId('agreement-check').and(app.page.locator(':visible')).click();
+  await app.page.getByTestId('login-device').and(app.page.locator(':visible')).click();
+  const iframe = app.page.locator('iframe[src*="/index.html"]');
+  await iframe.waitFor({ timeout: 30_000 });
+  const frame = await (await iframe.elementHandle()).contentFrame();
+  if (!frame) throw new Error('the web view has no frame');
+  await frame.locator('body[data-restored="true"]').waitFor({ timeout: 30_000 });
+  await frame.evaluate('window.__name = (f) => f');
+  await app.page.evaluate('window.__name = (f) => f');
+  return frame;
+}
 
 /** Serves assets/dist, with persist.js replaced by `persist` when given. */
 export async function serveDrawingApp(persist?: string): Promise<{ origin: string; close(): Promise<void> }> {

@@ -19,7 +19,7 @@ import { readdir, stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { launchApp } from '../e2e/harness';
-import { serveDrawingApp, stroke } from './drawingStrokes';
+import { DRAWING_PHONE, serveDrawingApp, signInToDrawingApp, stroke } from './drawingHelpers';
 
 const STROKES = Number(process.env.STROKES ?? 400);
 const FRAME_MS = 1000 / 60;
@@ -84,13 +84,7 @@ async function inTheApp(): Promise<
 > {
   const app = await launchApp({ prefs: { hasOpened: true } });
   try {
-    await app.page.getByTestId('agreement-check').and(app.page.locator(':visible')).click();
-    await app.page.getByTestId('login-device').and(app.page.locator(':visible')).click();
-    const iframe = app.page.locator('iframe[src*="/index.html"]');
-    await iframe.waitFor({ timeout: 30_000 });
-    const frame = await (await iframe.elementHandle()).contentFrame();
-    if (!frame) throw new Error('the web view has no frame');
-    await frame.locator('body[data-restored="true"]').waitFor({ timeout: 30_000 });
+    const frame = await signInToDrawingApp(app);
     const writesSoFar = () => app.logs().filter((l) => l.includes('设置共享数据: drawing,')).length;
     const before = await logBytes(app.dataDir);
     const writesBefore = writesSoFar();
@@ -118,10 +112,7 @@ async function inABarePage(): Promise<SessionFigures> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
+      ...DRAWING_PHONE,
     });
     // The handlers, answered in the page at once.
     await context.addInitScript(`(() => {

@@ -16,6 +16,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { launchApp } from '../e2e/harness';
+import { signInToDrawingApp } from './drawingHelpers';
 
 const SIZES = (process.env.SIZES ?? '1024,10240,102400,1048576,10485760').split(',').map(Number);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -119,14 +120,7 @@ function timed(frame: Frame, kind: 'call' | 'carry' | 'post', key: string, lengt
 async function main(): Promise<void> {
   const app = await launchApp({ prefs: { hasOpened: true } });
   try {
-    await app.page.getByTestId('agreement-check').and(app.page.locator(':visible')).click();
-    await app.page.getByTestId('login-device').and(app.page.locator(':visible')).click();
-    const iframe = app.page.locator('iframe[src*="/index.html"]');
-    await iframe.waitFor({ timeout: 30_000 });
-    const frame = (await (await iframe.elementHandle()).contentFrame())!;
-    await frame.locator('body[data-restored="true"]').waitFor({ timeout: 30_000 });
-    // tsx keeps function names with a helper that the functions sent to the browser would miss.
-    await frame.evaluate('window.__name = (f) => f');
+    const frame = await signInToDrawingApp(app);
     await installEcho(app.page);
 
     const smallWrite = async (rounds: number) => {

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** Files here that are no benchmark: this runner and the servers a benchmark starts. */
-const NOT_BENCHMARKS = new Set(['run.ts', 'staticServers.ts', 'drawingStrokes.ts']);
+const NOT_BENCHMARKS = new Set(['run.ts', 'staticServers.ts', 'drawingHelpers.ts']);
 
 interface Benchmark {
   name: string;

@@ -18,6 +18,7 @@ import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../e2e/harness';
+import { signInToDrawingApp } from './drawingHelpers';
 
 const ROUND_TRIPS = Number(process.env.ROUND_TRIPS ?? 2000);
 const SAVES = Number(process.env.SAVES ?? 5);
@@ -38,18 +39,6 @@ function stats(samples: number[]): Stats {
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function drawingApp(app: RunningApp): Promise<Frame> {
-  const iframe = app.page.locator('iframe[src*="/index.html"]');
-  await iframe.waitFor({ timeout: 30_000 });
-  const frame = await (await iframe.elementHandle()).contentFrame();
-  if (!frame) throw new Error('the web view has no frame');
-  await frame.locator('body[data-restored="true"]').waitFor({ timeout: 30_000 });
-  // tsx keeps function names with a helper that the functions sent to the browser would miss.
-  await frame.evaluate('window.__name = (f) => f');
-  await app.page.evaluate('window.__name = (f) => f');
-  return frame;
-}
 
 /** Answers bare pings from the web view's document on the shell page. */
 async function installEcho(page: Page): Promise<void> {
@@ -261,9 +250,7 @@ async function processName(pid: number): Promise<string> {
 async function main(): Promise<void> {
   const app = await launchApp({ prefs: { hasOpened: true } });
   try {
-    await app.page.getByTestId('agreement-check').and(app.page.locator(':visible')).click();
-    await app.page.getByTestId('login-device').and(app.page.locator(':visible')).click();
-    const frame = await drawingApp(app);
+    const frame = await signInToDrawingApp(app);
     await app.page.evaluate(() =>
       (window as unknown as { __merelNative(c: unknown): Promise<unknown> }).__merelNative({
         service: 'permissions',

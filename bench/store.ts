@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { FilePreferences } from '../hosts/desktop/native/preferences';
-import { serveDrawingApp, stroke } from './drawingStrokes';
+import { DRAWING_PHONE, serveDrawingApp, stroke } from './drawingHelpers';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const STROKES = Number(process.env.STROKES ?? 400);
@@ -141,10 +141,7 @@ async function session(persist?: string): Promise<SessionResult> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
+      ...DRAWING_PHONE,
     });
     const store = new Map<string, string>();
     let writes = 0;
