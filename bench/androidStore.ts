@@ -4,22 +4,23 @@
  * A small durable write (one 32-character token, alternating two keys) into the Android binding's
  * sealed store (AES-256-GCM with @noble/ciphers, as on the phone), holding 10 to 10,000 keys of
  * 1 KB, one value of 1 or 10 MB beside a few small keys, or the drawing app's state (120 history
- * entries of 1.6 KB and a 1 MB base layer, a write being one 1.6 KB entry); each row's ratio is to the same write into an empty store of the same
- * design, measured in the same run, and the journal's to the design without it (every write seals
- * the whole index again, as the store did before its journal). Then the cost of opening each
+ * entries of 1.6 KB and a 1 MB base layer, a write being one 1.6 KB entry); each row's ratio is
+ * to the same write into an empty store of the same design, measured in the same run, and the
+ * journal's to the design without it (every write seals the whole index again, as the store did
+ * before its journal). Then the cost of opening each
  * store (unsealing the index, applying the journal), against the empty one. Last, a drawing
  * session of STROKES writes of 1.6 KB into the drawing app's state, long enough for the journal to
  * be folded into a new index a few times: the mean per stroke with those folds, and the longest.
  *
  *   npx tsx bench/androidStore.ts
- * Options: STROKES (default 1000), ROUNDS (default 50 writes per row and pass), PASSES (default 3; each figure is the median
- * of the passes' figures, the rows of both designs taking turns in each pass).
+ * Options: STROKES (default 1000), ROUNDS (default 50 writes per row and pass), PASSES (default 3;
+ * each figure is the median of the passes' figures, the rows of both designs taking turns in each
+ * pass).
  *
  * Here the files are real files in a temporary folder and Buffer is Node's own; on the phone the
  * same code runs on Hermes with the `buffer` package, so the times differ and the ratios are the
  * figures to read.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,35 +28,12 @@ import {
   SealedFilePreferences,
   type PreferencesLibraries,
 } from '../hosts/android/bindings/sealedPreferences';
+import { nodePreferencesLibraries as nodeLibraries } from '../hosts/android/test/support/nodeLibraries';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 50);
 const PASSES = Number(process.env.PASSES ?? 3);
 const STROKES = Number(process.env.STROKES ?? 1000);
 const KB = 1024;
-
-/** The binding's libraries on this machine: real files, a secret store in memory, Node's random bytes. */
-function nodeLibraries(): PreferencesLibraries {
-  const secrets = new Map<string, string>();
-  return {
-    getSecret: async (name) => secrets.get(name) ?? null,
-    setSecret: async (name, value) => {
-      secrets.set(name, value);
-    },
-    randomBytes: (count) => new Uint8Array(randomBytes(count)),
-    readFile: async (file) => {
-      try {
-        return (await fs.readFile(file)).toString('base64');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
-      }
-    },
-    writeFile: (file, base64) => fs.writeFile(file, Buffer.from(base64, 'base64')),
-    appendFile: (file, base64) => fs.appendFile(file, Buffer.from(base64, 'base64')),
-    moveFile: (from, to) => fs.rename(from, to),
-    removeFile: (file) => fs.rm(file, { force: true }),
-  };
-}
 
 interface Row {
   name: string;

@@ -165,6 +165,14 @@ export class SealedFilePreferences implements PreferencesPort {
     return `${this.file}.v${id}`;
   }
 
+  /** Seals a long text into the value file of `id`. */
+  private writeValueFile(key: Uint8Array, id: number, value: string): Promise<void> {
+    return this.libs.writeFile(
+      this.valueFile(id),
+      sealValue(key, id, value, this.libs.randomBytes(NONCE_BYTES)),
+    );
+  }
+
   private loaded(): Promise<Map<string, PrefValue>> {
     if (this.values) return Promise.resolve(this.values);
     this.loading ??= this.read().then(
@@ -361,10 +369,7 @@ export class SealedFilePreferences implements PreferencesPort {
         if (typeof value !== 'string' || value.length < LARGE_VALUE_CHARS) continue;
         const id = nextId++;
         written.push(id);
-        await this.libs.writeFile(
-          this.valueFile(id),
-          sealValue(key, id, value, this.libs.randomBytes(NONCE_BYTES)),
-        );
+        await this.writeValueFile(key, id, value);
         newFiles.set(k, id);
       }
       const superseded = cleared
@@ -476,10 +481,7 @@ export class SealedFilePreferences implements PreferencesPort {
         if (files.has(k) || typeof value !== 'string' || value.length < LARGE_VALUE_CHARS) continue;
         const id = nextId++;
         written.push(id);
-        await this.libs.writeFile(
-          this.valueFile(id),
-          sealValue(key, id, value, this.libs.randomBytes(NONCE_BYTES)),
-        );
+        await this.writeValueFile(key, id, value);
         files.set(k, id);
       }
       await this.writeIndex(key, { values, files, nextId, garbage: this.garbage });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import type { PreferencesLibraries } from '../../bindings/preferences';
+import type { PreferencesLibraries } from '../../bindings/sealedPreferences';
 
 /**
  * The preferences store's libraries on this machine: real files in a folder, an in-memory stand-in
