@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { shellPageWebSocket } from '../../../test-support/shellPageWebSocket';
 import type { SaveImageRequest } from '../../../src/platform';
 import { createGalleryBinding } from '../shell/bindings/gallery';
 import { updateDesktopSettings } from './desktopSettings';
@@ -32,25 +33,6 @@ function request(overrides: Partial<SaveImageRequest> = {}): SaveImageRequest {
   };
 }
 
-/**
- * The browser's WebSocket as the shell page opens it: from the shell's origin, sending Blobs in
- * order with the other messages, as a browser does.
- */
-function socketFrom(origin: string, headers: Record<string, string> = {}): typeof globalThis.WebSocket {
-  return class extends WebSocket {
-    private queue: Promise<unknown> = Promise.resolve();
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin, headers });
-    }
-    override send(data: unknown): void {
-      this.queue = this.queue.then(async () => {
-        const payload = data instanceof Blob ? Buffer.from(await data.arrayBuffer()) : data;
-        super.send(payload as string | Buffer);
-      });
-    }
-  } as unknown as typeof globalThis.WebSocket;
-}
-
 describe('the gallery', () => {
   let root: string;
   let server: GalleryServer;
@@ -70,7 +52,7 @@ describe('the gallery', () => {
   const binding = (origin = SHELL, endpoint?: Partial<GalleryEndpoint>) =>
     createGalleryBinding({
       endpoint: () => Promise.resolve({ ...server.endpoint, ...endpoint }),
-      WebSocket: socketFrom(origin),
+      WebSocket: shellPageWebSocket(origin),
     });
 
   it('writes the bytes into the named folder under the name given, and answers where', async () => {
@@ -338,9 +320,9 @@ describe('the gallery service', () => {
       } as unknown as NativeContext;
       const service = await createGalleryService(ctx);
       const endpoint = () => Promise.resolve(service.endpoint());
-      const foreign = createGalleryBinding({ endpoint, WebSocket: socketFrom('http://localhost:1') });
+      const foreign = createGalleryBinding({ endpoint, WebSocket: shellPageWebSocket('http://localhost:1') });
       await expect(foreign.saveImage(request())).rejects.toThrow(/cannot be reached/);
-      const shell = createGalleryBinding({ endpoint, WebSocket: socketFrom(SHELL) });
+      const shell = createGalleryBinding({ endpoint, WebSocket: shellPageWebSocket(SHELL) });
       expect(await shell.saveImage(request())).toEqual({
         isSuccess: true,
         filePath: path.join(galleryRoot, 'Pictures', 'Orvellum', NAME),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { shellPageWebSocket } from '../../../test-support/shellPageWebSocket';
 import { KEY_PROTOCOL_PREFIX } from '../protocol/galleryMessages';
 import {
   UPLOAD_MIN_LENGTH,
@@ -14,22 +15,6 @@ import { UploadStore } from './uploadStore';
 import { createUploadsService } from './uploads';
 
 const SHELL = 'http://127.0.0.1:62070';
-
-/** The browser's WebSocket as the shell page opens it: from `origin`, Blobs sent in order. */
-function socketFrom(origin: string): typeof globalThis.WebSocket {
-  return class extends WebSocket {
-    private queue: Promise<unknown> = Promise.resolve();
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-    override send(data: unknown): void {
-      this.queue = this.queue.then(async () => {
-        const payload = data instanceof Blob ? Buffer.from(await data.arrayBuffer()) : data;
-        super.send(payload as string | Buffer);
-      });
-    }
-  } as unknown as typeof globalThis.WebSocket;
-}
 
 describe('long text arguments', () => {
   let host: NativeHost;
@@ -68,7 +53,7 @@ describe('long text arguments', () => {
   const uploader = (origin = SHELL, key?: string) =>
     createTextUploader({
       endpoint: () => Promise.resolve({ ...endpoint, ...(key === undefined ? {} : { key }) }),
-      WebSocket: socketFrom(origin),
+      WebSocket: shellPageWebSocket(origin),
     });
 
   it('are uploaded, and the host puts each back, once, in the place of the reference that names it', async () => {

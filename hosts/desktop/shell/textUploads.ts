@@ -7,6 +7,7 @@ import {
   type UploadEndpoint,
   type UploadRef,
 } from '../protocol/uploadMessages';
+import { nextTask } from './nextTask';
 
 /** Characters turned into one Blob part per task: a few milliseconds of the page's thread each. */
 const PART_LENGTH = 512 * 1024;
@@ -25,20 +26,6 @@ export function isLongText(arg: unknown): arg is string {
     (arg as string & { isWellFormed(): boolean }).isWellFormed()
   );
 }
-
-const nextTask = (() => {
-  let channel: MessageChannel | undefined;
-  const waiting: Array<() => void> = [];
-  return () =>
-    new Promise<void>((resolve) => {
-      if (!channel) {
-        channel = new MessageChannel();
-        channel.port1.onmessage = () => waiting.shift()?.();
-      }
-      waiting.push(resolve);
-      channel.port2.postMessage(0);
-    });
-})();
 
 function newUploadId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

@@ -7,6 +7,7 @@ import {
   type GalleryReplyFrame,
   type GalleryRequestFrame,
 } from '../../protocol/galleryMessages';
+import { nextTask } from '../nextTask';
 import { callPort } from '../portCall';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
@@ -31,16 +32,6 @@ interface Pending {
  */
 const PART_BYTES = 1024 * 1024;
 const PARTS_PER_TASK = 4;
-
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(0);
-  });
 
 /**
  * The gallery saver of the desktop host. A picture's bytes go to the gallery's loopback server
