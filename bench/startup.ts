@@ -39,7 +39,7 @@ import { generateDevSettings, writeSettingsFile } from '../node/settingsFile';
 import { freePort } from '../test-support/freePort';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
-const MARKS = ['init-page', 'privacy-consent-dialog', 'login-phone'] as const;
+const MARKS = ['launch-screen', 'init-page', 'privacy-consent-dialog', 'login-phone'] as const;
 type Mark = (typeof MARKS)[number];
 const TIMEOUT_MS = 30_000;
 
@@ -54,13 +54,22 @@ const MARKS_SCRIPT = `(() => {
   window.__benchMarks = marks;
   new MutationObserver(() => {
     for (const id of ids) {
-      if (id in marks) continue;
+      if (id in marks || id === 'launch-screen') continue;
       const element = document.querySelector('[data-testid="' + id + '"]');
       if (!element || element.getClientRects().length === 0) continue;
       marks[id] = 'pending';
       requestAnimationFrame(() => (marks[id] = Date.now()));
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+  // The launch screen counts from the frame after its picture has loaded. (An element's load
+  // event stops at the document: it never reaches the window.)
+  document.addEventListener('load', (event) => {
+    const target = event.target;
+    if ('launch-screen' in marks || !(target instanceof HTMLImageElement)) return;
+    if (!target.closest('[data-testid="launch-screen"]')) return;
+    marks['launch-screen'] = 'pending';
+    requestAnimationFrame(() => (marks['launch-screen'] = Date.now()));
+  }, true);
 })();`;
 
 async function markAt(page: Page, id: Mark): Promise<number> {
@@ -145,7 +154,11 @@ async function appLaunch(dataDir: string, wanted: readonly Mark[], shellPort: nu
 async function firstLaunch(): Promise<AppRun> {
   const dataDir = await freshDataDir();
   try {
-    return await appLaunch(dataDir, ['init-page', 'privacy-consent-dialog'], await freePort());
+    return await appLaunch(
+      dataDir,
+      ['launch-screen', 'init-page', 'privacy-consent-dialog'],
+      await freePort(),
+    );
   } finally {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -174,7 +187,11 @@ class RebuiltDuringRun extends Error {}
  * Spawns a command (own process group), waits for a line "merel-first-frame <epoch ms>" on its
  * output, then interrupts it as Ctrl-C does and waits for it to end. Milliseconds from the spawn.
  */
-async function commandToFirstFrame(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function commandToFirstFrame(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ firstFrame: number; launchScreen?: number }> {
   const started = Date.now();
   const child = spawn(command, args, {
     cwd: REPO_DIR,
@@ -207,7 +224,11 @@ async function commandToFirstFrame(command: string, args: string[], env: NodeJS.
   }
   await ended;
   if (/merel: building the (launcher|shell bundle)/.test(output)) throw new RebuiltDuringRun();
-  return frame - started;
+  const launchScreen = /merel-launch-screen (\d+)/.exec(output);
+  return {
+    firstFrame: frame - started,
+    launchScreen: launchScreen ? Number(launchScreen[1]) - started : undefined,
+  };
 }
 
 /**
@@ -215,7 +236,7 @@ async function commandToFirstFrame(command: string, args: string[], env: NodeJS.
  * to build first (a source changed since the last one) is not a start a person makes twice: it
  * is taken again, with the new build in place.
  */
-async function npmStart(): Promise<number> {
+async function npmStart(): Promise<{ firstFrame: number; launchScreen?: number }> {
   for (let attempt = 1; ; attempt++) {
     const dataDir = await freshDataDir();
     try {
@@ -251,7 +272,7 @@ async function bareCommand(executablePath: string): Promise<number> {
       process.on("SIGINT", () => context.close().then(() => process.exit(0)));
     })();`;
   try {
-    return await commandToFirstFrame(process.execPath, ['-e', script], process.env);
+    return (await commandToFirstFrame(process.execPath, ['-e', script], process.env)).firstFrame;
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -280,6 +301,7 @@ async function main(): Promise<void> {
   await npmStart();
   const bareCommands: number[] = [];
   const npmStarts: number[] = [];
+  const npmLaunchScreens: number[] = [];
 
   const bare: number[] = [];
   const series: Record<string, number[]> = {};
@@ -290,9 +312,12 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, so a slow moment of the machine falls on both sides.
     bareCommands.push(await bareCommand(executablePath));
-    npmStarts.push(await npmStart());
+    const start = await npmStart();
+    npmStarts.push(start.firstFrame);
+    if (start.launchScreen !== undefined) npmLaunchScreens.push(start.launchScreen);
     bare.push(await bareLaunch(executablePath));
     const first = await firstLaunch();
+    add('first launch -> launch screen with picture', first.marks['launch-screen']);
     add('first launch -> InitPage first frame', first.marks['init-page']);
     add('first launch -> consent dialog', first.marks['privacy-consent-dialog']);
     const { startedAt: _startedAt, ...done } = first.steps;
@@ -325,6 +350,11 @@ async function main(): Promise<void> {
   console.log(
     `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare`,
   );
+  if (npmLaunchScreens.length > 0) {
+    console.log(
+      `  npm start -- --headless -> launch screen ${median(npmLaunchScreens).toFixed(0).padStart(4)} ms  (min ${Math.min(...npmLaunchScreens)}, max ${Math.max(...npmLaunchScreens)})  ${(median(npmLaunchScreens) / commandBase).toFixed(2)}x bare`,
+    );
+  }
   const load = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
   console.log(
     `\nmachine: ${os.cpus().length} CPUs, load average ${load(loadBefore)} at the start, ${load(os.loadavg())} at the end` +
@@ -335,6 +365,12 @@ async function main(): Promise<void> {
   );
   console.log(
     `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
+  );
+  const screenRatio = median(series['first launch -> launch screen with picture'] ?? [NaN]) / base;
+  console.log(
+    `(the launch screen, the first page's look painted by the shell page before the bundle runs: ` +
+      `${screenRatio.toFixed(2)}x from the launcher, ` +
+      `${(median(npmLaunchScreens) / commandBase).toFixed(2)}x from npm start)`,
   );
 }
 

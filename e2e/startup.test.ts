@@ -121,6 +121,24 @@ describe('start-up and first-launch consent', () => {
     expect(await shown(page, 'loading-overlay').count()).toBe(0);
   });
 
+  it("the launch screen shows the first page's picture before the app has drawn, then goes", async () => {
+    app = await launchApp({ env: { ...process.env, MEREL_FIRST_FRAME_PROBE: '1' } });
+    const { page } = app;
+    const firstFrame = await app.waitForLog(/merel-first-frame \d+/, WAIT_MS);
+    const screenFrame = app.logs().find((line) => /merel-launch-screen \d+/.test(line));
+    expect(screenFrame, "the launch screen's picture was drawn").toBeDefined();
+    const at = (line: string) => Number(/(\d+)$/.exec(line.trim())![1]);
+    expect(at(screenFrame!)).toBeLessThanOrEqual(at(firstFrame));
+    // The same picture file as InitPage's, so the one request serves both.
+    const shellDocument = await page.evaluate(() => fetch('/').then((response) => response.text()));
+    const screenSrc = /<div id="launch-screen"[^]*?<img src="([^"]+)"/.exec(shellDocument)?.[1];
+    expect(screenSrc).toMatch(/^\/assets\/quillo_init_bg-.+\.png$/);
+    const pageBackground = await shown(page, 'init-page-background').evaluate((element) => element.outerHTML);
+    expect(pageBackground).toContain(screenSrc);
+    await page.locator('#launch-screen').waitFor({ state: 'detached', timeout: WAIT_MS });
+    await waitShown(page, 'privacy-consent-dialog');
+  });
+
   it('tapping outside closes the dialog and a tap on the page brings it back', async () => {
     app = await launchApp();
     const { page } = app;

@@ -409,6 +409,10 @@ async function announceNativeReady(page: Page): Promise<void> {
     .catch(() => {});
 }
 
+/**
+ * For benchmarks (MEREL_FIRST_FRAME_PROBE=1): logs "merel-first-frame <epoch ms>" at InitPage's
+ * first frame and "merel-launch-screen <epoch ms>" at the frame after the launch screen's picture.
+ */
 const FIRST_FRAME_PROBE = `(() => {
   if (window !== window.top) return;
   const observer = new MutationObserver(() => {
@@ -418,6 +422,13 @@ const FIRST_FRAME_PROBE = `(() => {
     requestAnimationFrame(() => console.log('merel-first-frame ' + Date.now()));
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
+  // The launch screen's picture: an element's load event stops at the document.
+  document.addEventListener('load', function onLoad(event) {
+    const target = event.target;
+    if (!(target instanceof HTMLImageElement) || !target.closest('#launch-screen')) return;
+    document.removeEventListener('load', onLoad, true);
+    requestAnimationFrame(() => console.log('merel-launch-screen ' + Date.now()));
+  }, true);
 })();`;
 
 /** A signal arrived while the app was starting; launch() stopped what it had started. */

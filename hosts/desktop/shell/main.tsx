@@ -5,6 +5,7 @@ import { setBuildSettings, type BuildSettings } from '../../../src/records/Build
 import { startApp } from '../../../src/app/main';
 import { setPlatform, type Platform } from '../../../src/platform';
 import { callNative } from './nativeClient';
+import { dismissLaunchScreenOnFirstContent, removeLaunchScreen } from './launchScreen';
 import { createDesktopPlatform } from './platform';
 
 /** The name the app registers its root component under. */
@@ -36,6 +37,7 @@ async function boot(): Promise<void> {
   if (!rootTag) throw new Error('the shell page has no #root');
   startApp();
   const initialProps: RootAppProps = { initialMetrics: windowMetrics() };
+  dismissLaunchScreenOnFirstContent(rootTag);
   AppRegistry.runApplication(APP_NAME, { rootTag, initialProps });
 }
 
@@ -75,6 +77,7 @@ boot().then(
   (error: unknown) => {
     document.documentElement.dataset.shell = 'failed';
     console.error('the shell could not start the app', error);
+    removeLaunchScreen(document);
     const root = document.getElementById('root');
     if (root)
       root.textContent = `Merel could not start: ${error instanceof Error ? error.message : String(error)}`;
