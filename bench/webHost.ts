@@ -100,14 +100,14 @@ http {
 }
 
 /** nginx in a bare Chromium page: navigation start to the load event, a fresh context each time. */
-async function bareChromium(url: string): Promise<number[]> {
+async function bareChromium(url: string): Promise<{ load: number; documentHeld: number }[]> {
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: BARE_ARGS,
   });
   try {
-    const times: number[] = [];
+    const times: { load: number; documentHeld: number }[] = [];
     for (let i = 0; i <= SAMPLES; i++) {
       const context = await browser.newContext({
         viewport: { width: 375, height: 812 },
@@ -117,7 +117,10 @@ async function bareChromium(url: string): Promise<number[]> {
       await page.goto(url, { waitUntil: 'load' });
       const loaded = await page.evaluate(() => {
         const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return entry.loadEventStart - entry.startTime;
+        return {
+          load: entry.loadEventStart - entry.startTime,
+          documentHeld: entry.requestStart - entry.fetchStart,
+        };
       });
       await context.close();
       // The first load warms Chromium itself up, as the app's launch does for the app.
@@ -160,7 +163,20 @@ async function watchHome(app: RunningApp): Promise<void> {
   if (early) throw new Error('the home page was up before the bench could watch it');
 }
 
-async function homeLoadTime(app: RunningApp): Promise<number> {
+/** One load of the drawing app in the home web view, with where its time went (ms). */
+interface HomeLoad {
+  total: number;
+  /** The home page's mount to the web view document's navigation start. */
+  beforeNavigation: number;
+  /** The document request's fetch start to its request start: the policy's hold is in here. */
+  documentHeld: number;
+  /** The page's own load: its navigation start to its load event. */
+  pageLoad: number;
+  /** The page's load event to the shell's load-stop notice. */
+  notice: number;
+}
+
+async function homeLoadTime(app: RunningApp): Promise<HomeLoad> {
   await app.page.waitForFunction(
     () => {
       const marks = (window as unknown as ShellBench).__bench;
@@ -169,13 +185,34 @@ async function homeLoadTime(app: RunningApp): Promise<number> {
     undefined,
     { timeout: 30_000 },
   );
-  return app.page.evaluate(() => {
+  const shell = await app.page.evaluate(() => {
     const marks = (window as unknown as ShellBench).__bench!;
-    return marks.stop! - marks.mount!;
+    return { mount: marks.mount!, stop: marks.stop!, origin: performance.timeOrigin };
   });
+  const frame = app.page.frames().find((f) => f.url().endsWith('/index.html'));
+  if (!frame) throw new Error('no frame shows the drawing app');
+  const page = await frame.evaluate(() => {
+    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      origin: performance.timeOrigin,
+      start: entry.startTime,
+      fetch: entry.fetchStart,
+      request: entry.requestStart,
+      load: entry.loadEventStart,
+    };
+  });
+  // Both clocks on the shell page's.
+  const offset = page.origin - shell.origin;
+  return {
+    total: shell.stop - shell.mount,
+    beforeNavigation: page.start + offset - shell.mount,
+    documentHeld: page.request - page.fetch,
+    pageLoad: page.load - page.start,
+    notice: shell.stop - (page.load + offset),
+  };
 }
 
-async function appSamples(dataDir: string): Promise<number[]> {
+async function appSamples(dataDir: string): Promise<HomeLoad[]> {
   const app = await launchApp({ dataDir });
   try {
     await watchHome(app);
@@ -183,7 +220,7 @@ async function appSamples(dataDir: string): Promise<number[]> {
     await app.page.getByTestId('agreement-check').filter({ visible: true }).click();
     await app.page.getByTestId('login-device').filter({ visible: true }).click();
     await homeLoadTime(app);
-    const times: number[] = [];
+    const times: HomeLoad[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       await app.restart();
       await watchHome(app);
@@ -345,9 +382,11 @@ async function main(): Promise<void> {
   const nginx = await startNginx(workDir, root);
   try {
     const dataDir = path.join(workDir, 'app');
-    const ours = await appSamples(dataDir);
+    const loads = await appSamples(dataDir);
+    const ours = loads.map((load) => load.total);
     const url = `http://localhost:${nginx.port}/index.html`;
-    const bare = await bareChromium(url);
+    const bareLoads = await bareChromium(url);
+    const bare = bareLoads.map((load) => load.load);
     const ratio = median(ours) / median(bare);
     console.log(`home mount → load stop (ms): ${fmt(ours)}`);
     console.log(`nginx, bare Chromium page (ms): ${fmt(bare)}`);
@@ -355,6 +394,18 @@ async function main(): Promise<void> {
       `median ${median(ours).toFixed(1)} ms vs ${median(bare).toFixed(1)} ms: ${ratio.toFixed(2)}× ` +
         `(goal ≤ ${GOAL}×: ${ratio <= GOAL ? 'met' : 'MISSED'})`,
     );
+    const part = (pick: (load: HomeLoad) => number) => median(loads.map(pick)).toFixed(1).padStart(6);
+    console.log("where the app's time went (medians, ms):");
+    console.log(`  home mount → the web view's navigation start  ${part((l) => l.beforeNavigation)}`);
+    console.log(
+      `  the page's own load (navigation start → load)  ${part((l) => l.pageLoad)}` +
+        `   (bare: ${median(bare).toFixed(1)})`,
+    );
+    console.log(
+      `    of which fetch start → request start         ${part((l) => l.documentHeld)}` +
+        `   (bare: ${median(bareLoads.map((l) => l.documentHeld)).toFixed(1)})`,
+    );
+    console.log(`  load event → the shell's load-stop notice     ${part((l) => l.notice)}`);
 
     const appMemory = await appMemoryAtRest(dataDir);
     const bareMemory = await bareMemoryAtRest(url, nginx.child.pid!);
