@@ -5,6 +5,7 @@
 // file. Plain JavaScript, so that nothing needs compiling before it runs.
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
+import module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -140,9 +141,38 @@ async function pruneOldBundles(current) {
   }
 }
 
+/**
+ * Keeps V8's compiled code of the CommonJS modules the launcher loads (above all the browser
+ * driver, about 7 MB of JavaScript) in dist-launcher/compile-cache/, so that later starts do not
+ * parse and compile them again: about 100 ms of every start. Node 22 and later do this themselves
+ * (module.enableCompileCache); on Node 20 the v8-compile-cache package does, which checks each
+ * entry against a hash of its module's source. V8 rejects a cache that does not fit, and the
+ * module is then compiled as without one. MEREL_NO_COMPILE_CACHE=1 starts without it.
+ */
+export function enableCompileCache(dir = path.join(OUT_DIR, 'compile-cache')) {
+  if (process.env.MEREL_NO_COMPILE_CACHE === '1') return;
+  if (typeof module.enableCompileCache === 'function') {
+    module.enableCompileCache(dir);
+    return;
+  }
+  // The package reads its folder from the environment once, when loaded; the processes the
+  // launcher starts need not inherit it.
+  const before = process.env.V8_COMPILE_CACHE_CACHE_DIR;
+  process.env.V8_COMPILE_CACHE_CACHE_DIR = dir;
+  try {
+    createRequire(import.meta.url)('v8-compile-cache');
+  } catch {
+    // Without the cache the start is slower, nothing else.
+  } finally {
+    if (before === undefined) delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
+    else process.env.V8_COMPILE_CACHE_CACHE_DIR = before;
+  }
+}
+
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
+  enableCompileCache();
   let main;
   try {
     main = await ensureLauncherBundle();
