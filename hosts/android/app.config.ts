@@ -28,6 +28,7 @@ const { withMerelManifest } = load<typeof import('./plugins/withMerelManifest')>
 const { withStatusBarStyle } = load<typeof import('./plugins/withStatusBarStyle')>(
   'plugins/withStatusBarStyle.ts',
 );
+const { withLaunchWindow } = load<typeof import('./plugins/withLaunchWindow')>('plugins/withLaunchWindow.ts');
 const { withWechatEntry } = load<typeof import('./plugins/withWechatEntry')>('plugins/withWechatEntry.ts');
 
 /** The environment variable that names the build settings file (JSON) read at build time. */
@@ -87,6 +88,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   app = withLoopbackCleartext(app);
   app = withReleaseSigning(app);
   app = withStatusBarStyle(app);
+  // The start page's fill (InitPage), so that the start shows no other colour before it.
+  app = withLaunchWindow(app, { background: '#F0F3F2' });
   app = withMainComponent(app, { name: 'Merel' });
   app = withWechatEntry(app);
   app = withBundledWebApp(app, { source: path.join(REPO_ROOT, 'assets/dist') });

@@ -24,6 +24,23 @@ describe('the generated Android project', () => {
     expect(activity).toMatch(/getMainComponentName\(\): String = "Merel"/);
   });
 
+  it("starts in the start page's fill, not the template's placeholder picture", async () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest());
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    const styles = await AndroidConfig.Styles.readStylesXMLAsync({
+      path: path.join(MAIN, 'res/values/styles.xml'),
+    });
+    const background = (name: string) =>
+      styles.resources.style
+        ?.find((style) => style.$.name === name)
+        ?.item.find((item) => item.$.name === 'android:windowBackground')?._;
+    // The start-up theme, and the app's theme that MainActivity turns to before React Native draws.
+    expect(background('Theme.App.SplashScreen')).toBe('@color/launch_background');
+    expect(background('AppTheme')).toBe('@color/launch_background');
+    const colors = fs.readFileSync(path.join(MAIN, 'res/values/colors.xml'), 'utf8');
+    expect(colors).toContain('<color name="launch_background">#F0F3F2</color>');
+  });
+
   it('turns the main activity between portrait up and down only', async () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await readManifest());
     expect(activity.$['android:screenOrientation']).toBe('sensorPortrait');
