@@ -1,5 +1,26 @@
+/**
+ * A picture as Base64 text that its maker has checked (the standard alphabet, "=" padding, no white
+ * space), with the decoder that reads it. A host whose file API takes Base64 writes the text as
+ * it is; the others decode it. Saves decoding a large picture in script only to encode it again.
+ */
+export class Base64Picture {
+  constructor(
+    readonly text: string,
+    private readonly decode: (text: string) => Uint8Array,
+  ) {}
+
+  bytes(): Uint8Array {
+    return this.decode(this.text);
+  }
+}
+
+/** The bytes of a picture, decoding one given as Base64. */
+export function pictureBytes(image: Uint8Array | Base64Picture): Uint8Array {
+  return image instanceof Base64Picture ? image.bytes() : image;
+}
+
 export interface SaveImageRequest {
-  image: Uint8Array;
+  image: Uint8Array | Base64Picture;
   quality: number;
   fileName: string;
   extension: string;

@@ -13,6 +13,7 @@ import type { WechatPort } from './wechat';
 export type * from './clipboard';
 export type * from './device';
 export type * from './gallery';
+export { Base64Picture, pictureBytes } from './gallery';
 export type * from './http';
 export type { Unsubscribe } from './listeners';
 export type * from './loopbackServer';

@@ -8,7 +8,7 @@ import { encodeBase64 } from '../net/base64';
 import type { OverlayDisplay } from '../ui/LoadingOverlay';
 import { currentOverlayDisplay } from '../ui/LoadingOverlay';
 import { ArtworkSaver, artworkFileName, galleryPermissionFor, RATIONALE_TEXT } from './ArtworkSaver';
-import type { PermissionStatus } from '../platform';
+import { Base64Picture, pictureBytes, type PermissionStatus } from '../platform';
 
 const PNG = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
@@ -45,7 +45,7 @@ describe('ArtworkSaver', () => {
     expect(bed.fake.permissions.calls).toEqual(['status:photos']);
     expect(bed.fake.gallery.saved).toHaveLength(1);
     const request = bed.fake.gallery.saved[0]!;
-    expect({ ...request, image: [...request.image] }).toEqual({
+    expect({ ...request, image: [...pictureBytes(request.image)] }).toEqual({
       image: [...PNG],
       quality: 100,
       fileName: `绘画板作品_${NOW}.png`,
@@ -60,6 +60,16 @@ describe('ArtworkSaver', () => {
         NOW +
         '.png","errorMessage":null}',
     ]);
+  });
+
+  it("hands the gallery the page's own text where the engine has no Base64 decoder of its own", async () => {
+    bed.fake.permissions.statuses.set('photos', 'granted');
+    await saver.saveImage([PNG_BASE64]);
+    const { image } = bed.fake.gallery.saved[0]!;
+    const native = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function';
+    if (native) expect(image).toBeInstanceOf(Uint8Array);
+    else expect(image instanceof Base64Picture && image.text).toBe(PNG_BASE64);
+    expect([...pictureBytes(image)]).toEqual([...PNG]);
   });
 
   it.each([

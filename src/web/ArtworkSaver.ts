@@ -1,6 +1,7 @@
 import {
   errorText,
   platform,
+  type Base64Picture,
   type PermissionKind,
   type PermissionStatus,
   type SaveImageRequest,
@@ -8,7 +9,7 @@ import {
 } from '../platform';
 import { dismissLoading, showErrorToast, showSuccessToast, showTextToast } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
-import { decodeArtwork } from './decodeArtwork';
+import { artworkHead, readArtwork } from './decodeArtwork';
 import { DecodedBase64 } from './decodedBase64';
 import { pictureExtension } from './pictureExtension';
 
@@ -32,12 +33,12 @@ export function artworkFileName(nowMs: number): string {
 }
 
 /** What the gallery saver is handed for one picture. */
-function galleryRequest(image: Uint8Array, fileName: string): SaveImageRequest {
+function galleryRequest(image: Uint8Array | Base64Picture, fileName: string): SaveImageRequest {
   return {
     image,
     quality: 100,
     fileName,
-    extension: pictureExtension(image, fileName) ?? 'png',
+    extension: pictureExtension(artworkHead(image), fileName) ?? 'png',
     relativePath: GALLERY_FOLDER,
     skipIfExists: true,
   };
@@ -102,12 +103,12 @@ export class ArtworkSaver {
   private async attempt(picture: string | DecodedBase64): Promise<void> {
     try {
       // A host that decoded the picture on the way hands over its bytes.
-      const bytes = picture instanceof DecodedBase64 ? picture.bytes : decodeArtwork(picture);
+      const image = picture instanceof DecodedBase64 ? picture.bytes : readArtwork(picture);
       if (!(await this.ensureGalleryAccess())) {
         void showTextToast(REFUSED_TEXT);
         return;
       }
-      const result = await platform().gallery.saveImage(galleryRequest(bytes, artworkFileName(this.now())));
+      const result = await platform().gallery.saveImage(galleryRequest(image, artworkFileName(this.now())));
       if (result.isSuccess) {
         if (this.page.isMounted()) void showSuccessToast(SAVED_TEXT);
         debugLog('✅ 图片保存路径: ' + resultText(result));

@@ -1,4 +1,5 @@
 import { Base64Error, decodeBase64 } from '../net/base64';
+import { Base64Picture } from '../platform';
 
 type FromBase64 = (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
 
@@ -11,7 +12,7 @@ const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).
  * multiple of four). Anything else fails with Base64Error: a data-URL header, white space, the
  * URL-safe alphabet, a missing padding, or an empty text.
  */
-export function decodeArtwork(text: string): Uint8Array {
+function decodeArtwork(text: string): Uint8Array {
   const length = text.length;
   if (length === 0) throw new Base64Error('the picture is empty');
   if (length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
@@ -32,6 +33,56 @@ export function decodeArtwork(text: string): Uint8Array {
     throw new Base64Error('not Base64: the text holds white space');
   }
   return decodeBase64(text);
+}
+
+/**
+ * A picture sent as bare standard Base64, checked as `decodeArtwork` checks it. Where the engine
+ * has its own decoder (Chromium, Node 25+) this is the bytes. Elsewhere (Hermes, older Node) it is
+ * the checked text: a host whose file API writes Base64 hands it on without decoding it in
+ * script, which costs seconds for a large picture there.
+ */
+export function readArtwork(text: string): Uint8Array | Base64Picture {
+  return nativeFromBase64 ? decodeArtwork(text) : checkedArtwork(text);
+}
+
+/** The picture as checked Base64 text: fails as `decodeArtwork` does, but decodes nothing. */
+export function checkedArtwork(text: string): Base64Picture {
+  checkArtworkText(text);
+  return new Base64Picture(text, decodeBase64);
+}
+
+/** The leading bytes of a picture, enough to tell its type. */
+export function artworkHead(image: Uint8Array | Base64Picture): Uint8Array {
+  if (image instanceof Uint8Array) return image;
+  // Sixteen characters are four whole groups (or the whole text): twelve bytes.
+  return decodeBase64(image.text.slice(0, 16));
+}
+
+// The alphabet, with "=" padding only in the last group.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function checkArtworkText(text: string): void {
+  const length = text.length;
+  if (length === 0) throw new Base64Error('the picture is empty');
+  if (length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
+  if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(length - 1))) {
+    throw new Base64Error('not Base64: the text holds white space');
+  }
+  if (STRICT_BASE64.test(text)) return;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  let at = 0;
+  while (at < length - pad && isBase64Character(text.charCodeAt(at))) at++;
+  throw new Base64Error(`not Base64: unexpected character at offset ${at}`);
+}
+
+function isBase64Character(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x2f
+  );
 }
 
 function isSpace(code: number): boolean {

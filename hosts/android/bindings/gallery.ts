@@ -9,7 +9,12 @@ import {
 import { Platform } from 'react-native';
 import { Buffer } from 'buffer';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../../../src/platform/gallery';
+import {
+  Base64Picture,
+  type GalleryPort,
+  type SaveImageRequest,
+  type SaveImageResult,
+} from '../../../src/platform/gallery';
 import { MEDIA_TYPES } from '../../../src/server/assetRules';
 
 /** MediaStore's images live under Pictures/; the request's folder must be one below it. */
@@ -83,7 +88,12 @@ export function createGalleryBinding(libs: GalleryLibraries = defaultLibraries):
         };
       }
       const mimeType = MEDIA_TYPES.get(extension) ?? 'application/octet-stream';
-      const base64 = Buffer.from(request.image).toString('base64');
+      // A picture the app checked as Base64 goes to the file as it is: decoding and encoding tens of
+      // megabytes in script takes seconds on the phone.
+      const base64 =
+        request.image instanceof Base64Picture
+          ? request.image.text
+          : Buffer.from(request.image).toString('base64');
       if (libs.sdkInt() < MEDIA_STORE_SDK)
         return saveAsFile(libs, request, `${folder}/${name}`, base64, mimeType);
       const temp = `${libs.tempDir}/gallery-${libs.newId()}.${extension}`;

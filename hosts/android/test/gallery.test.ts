@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Platform } from 'react-native';
 import { createGalleryBinding } from '../bindings/gallery';
+import { Base64Picture } from '../../../src/platform/gallery';
 import { turboModules } from './support/turboModules';
 
 // react-native-fs's and react-native-blob-util's own JavaScript; their native modules stand in:
@@ -44,6 +45,16 @@ describe('gallery through MediaStore', () => {
       bytes: Buffer.from(PNG),
     });
     expect(await fs.readdir(path.join(root(), 'cache'))).toEqual([]);
+  });
+
+  it('writes a picture given as checked Base64 text as it is, without decoding it in script', async () => {
+    const text = Buffer.from(PNG).toString('base64');
+    const image = new Base64Picture(text, () => {
+      throw new Error('decoded in script');
+    });
+    const result = await createGalleryBinding().saveImage({ ...request, image });
+    expect(result).toMatchObject({ isSuccess: true });
+    expect(turboModules.media.entries.get(result.filePath!)?.bytes).toEqual(Buffer.from(PNG));
   });
 
   it('adds the extension when the name lacks it, and a clash gets a name of its own', async () => {

@@ -16,7 +16,7 @@
  *   folder that is not writable).
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
+import { Base64Picture, type GalleryPort, type SaveImageRequest, type SaveImageResult } from '../gallery';
 
 export interface GallerySubject {
   port: GalleryPort;
@@ -31,6 +31,35 @@ export interface GallerySubject {
 export function contractPng(marker: string): Uint8Array {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   return new Uint8Array([...signature, ...[...marker].map((c) => c.charCodeAt(0) & 0xff)]);
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding, for the small pictures of these tests. */
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    text += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
+    text += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : '=';
+    text += i + 2 < bytes.length ? ALPHABET[n & 63]! : '=';
+  }
+  return text;
+}
+
+function fromBase64(text: string): Uint8Array {
+  const out: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const char of text.replace(/=+$/, '')) {
+    buffer = ((buffer << 6) | ALPHABET.indexOf(char)) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((buffer >> bits) & 0xff);
+    }
+  }
+  return new Uint8Array(out);
 }
 
 export function describeGalleryContract(name: string, create: () => Promise<GallerySubject>): void {
@@ -76,6 +105,14 @@ export function describeGalleryContract(name: string, create: () => Promise<Gall
       const result = await s.port.saveImage(request(s, { image }));
       expect(await stored(s, result)).toEqual(image);
       expect(await nameOf(s, result.filePath)).toBe('绘画板作品_1766000000000.png');
+    });
+
+    it('stores a picture handed over as checked Base64 text byte for byte', async () => {
+      const s = await open();
+      const image = contractPng('as text');
+      const picture = new Base64Picture(toBase64(image), fromBase64);
+      const result = await s.port.saveImage(request(s, { image: picture }));
+      expect(await stored(s, result)).toEqual(image);
     });
 
     it('gives a name without its extension the extension, and does not double one it has', async () => {

@@ -7,7 +7,7 @@ import { BackHandlerStack } from '../backHandlers';
 import type { ClipboardPort } from '../clipboard';
 import type { AndroidDeviceInfo, DeviceInfoPort } from '../device';
 import { PlatformError } from '../errors';
-import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../gallery';
+import { pictureBytes, type GalleryPort, type SaveImageRequest, type SaveImageResult } from '../gallery';
 import type { FormRequest, HttpPort, HttpReply, PlainRequest } from '../http';
 import type { Platform } from '../index';
 import { ListenerList, type Unsubscribe } from '../listeners';
@@ -277,7 +277,7 @@ export class FakeGallery implements GalleryPort {
     if (request.skipIfExists && this.files.has(filePath))
       return Promise.resolve({ isSuccess: false, errorMessage: `fake: ${name} exists already` });
     this.saved.push(request);
-    this.files.set(filePath, request.image.slice());
+    this.files.set(filePath, pictureBytes(request.image).slice());
     return Promise.resolve({ isSuccess: true, filePath });
   }
 }

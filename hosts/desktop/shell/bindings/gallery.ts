@@ -1,4 +1,9 @@
-import type { GalleryPort, SaveImageRequest, SaveImageResult } from '../../../../src/platform';
+import {
+  pictureBytes,
+  type GalleryPort,
+  type SaveImageRequest,
+  type SaveImageResult,
+} from '../../../../src/platform';
 import { PlatformError } from '../../../../src/platform/errors';
 import {
   GALLERY_PROTOCOL,
@@ -101,7 +106,7 @@ export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironmen
     async saveImage(request: SaveImageRequest): Promise<SaveImageResult> {
       const ws = await (connection ??= connect());
       const id = nextId++;
-      const image = request.image as Uint8Array<ArrayBuffer>;
+      const image = pictureBytes(request.image) as Uint8Array<ArrayBuffer>;
       const frame: GalleryRequestFrame = {
         id,
         fileName: request.fileName,

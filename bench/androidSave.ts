@@ -1,0 +1,112 @@
+/**
+ * The script work of saving a drawing on the Android host, before the file is written: the
+ * picture's Base64 text decoded (the app's script decoder, which `decodeArtwork` uses where the
+ * engine has none of its own) and encoded again for the file API (`buffer`'s
+ * encoder, as the gallery binding did), against the text checked without decoding
+ * (`checkedArtwork` and the leading bytes for its type), as the app does now where the engine has
+ * no Base64 decoder of its own. Pictures of SIZES megabytes (default 1,4,16), each the median of
+ * ROUNDS (default 3).
+ *
+ *   npx tsx bench/androidSave.ts
+ *
+ * On the phone this runs on Hermes, which has no JIT: with HERMES naming a Hermes command-line
+ * binary (for example `npm i hermes-engine-cli` elsewhere), the same code also runs there,
+ * bundled by esbuild with classes lowered by Babel as Metro's preset does. Times are of this
+ * machine; the ratios are the figures to read.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SIZES = (process.env.SIZES ?? '1,4,16').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+
+/** The measuring program, the same for Node and Hermes: it prints one line per size. */
+const PROGRAM = `
+import { decodeBase64, encodeBase64 } from './src/net/base64';
+import { artworkHead, checkedArtwork } from './src/web/decodeArtwork';
+import { Buffer } from './hosts/android/node_modules/buffer/index.js';
+declare const print: ((line: string) => void) | undefined;
+const say = typeof print === 'function' ? print : (line: string) => console.log(line);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+for (const mb of ${JSON.stringify(SIZES)}) {
+  const bytes = new Uint8Array(mb * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
+  const text = encodeBase64(bytes);
+  const before: number[] = [];
+  const after: number[] = [];
+  for (let round = 0; round < ${ROUNDS}; round++) {
+    let t = Date.now();
+    const again = Buffer.from(decodeBase64(text)).toString('base64');
+    before.push(Date.now() - t);
+    if (again !== text) throw new Error('the text did not survive decoding and encoding');
+    t = Date.now();
+    artworkHead(checkedArtwork(text));
+    after.push(Date.now() - t);
+  }
+  const b = median(before);
+  const a = Math.max(median(after), 1);
+  say(mb + ' MB: decode + encode ' + b + ' ms, check only ' + median(after) + ' ms: ' + (b / a).toFixed(0) + 'x less');
+}
+`;
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'merel-android-save-'));
+  try {
+    const entry = path.join(REPO, '.android-save-bench.ts');
+    writeFileSync(entry, PROGRAM);
+    const bundle = path.join(work, 'bundle.js');
+    try {
+      await build({
+        entryPoints: [entry],
+        bundle: true,
+        format: 'iife',
+        target: 'es2015',
+        outfile: bundle,
+        logLevel: 'error',
+        // src/platform names React Native for types only.
+        external: ['react-native'],
+      });
+    } finally {
+      rmSync(entry, { force: true });
+    }
+    console.log('Node (V8):');
+    const node = spawnSync(process.execPath, [bundle], { encoding: 'utf8' });
+    process.stdout.write(node.stdout + node.stderr);
+    const hermes = process.env.HERMES;
+    if (!hermes) {
+      console.log("(set HERMES to a Hermes command-line binary to run it on the phone's engine too)");
+      return;
+    }
+    const androidRequire = createRequire(path.join(REPO, 'hosts/android/package.json'));
+    const babel = androidRequire('@babel/core') as {
+      transformFileSync(file: string, options: object): { code?: string | null } | null;
+    };
+    const lowered = babel.transformFileSync(bundle, {
+      babelrc: false,
+      configFile: false,
+      plugins: [
+        androidRequire.resolve('@babel/plugin-transform-classes'),
+        androidRequire.resolve('@babel/plugin-transform-block-scoping'),
+      ],
+    });
+    const hermesBundle = path.join(work, 'bundle.hermes.js');
+    writeFileSync(hermesBundle, lowered?.code ?? '');
+    console.log('Hermes:');
+    const run = spawnSync(hermes, [hermesBundle], { encoding: 'utf8' });
+    // Hermes warns of globals it does not know (the buffer package's feature tests) on stderr.
+    process.stdout.write(run.status === 0 ? run.stdout : run.stdout + run.stderr);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
