@@ -58,8 +58,9 @@ export function artworkHead(image: Uint8Array | Base64Picture): Uint8Array {
   return decodeBase64(image.text.slice(0, 16));
 }
 
-// The alphabet, with "=" padding only in the last group.
-const STRICT_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Anything but the alphabet. One scan finds the first such character: an anchored pattern with
+// the padding in it would backtrack over the whole text when it fails.
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
 
 function checkArtworkText(text: string): void {
   const length = text.length;
@@ -68,21 +69,11 @@ function checkArtworkText(text: string): void {
   if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(length - 1))) {
     throw new Base64Error('not Base64: the text holds white space');
   }
-  if (STRICT_BASE64.test(text)) return;
+  // The only characters outside the alphabet may be one or two "=" at the end.
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  let at = 0;
-  while (at < length - pad && isBase64Character(text.charCodeAt(at))) at++;
+  const at = text.search(OUTSIDE_ALPHABET);
+  if (at === -1 || at === length - pad) return;
   throw new Base64Error(`not Base64: unexpected character at offset ${at}`);
-}
-
-function isBase64Character(code: number): boolean {
-  return (
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x30 && code <= 0x39) ||
-    code === 0x2b ||
-    code === 0x2f
-  );
 }
 
 function isSpace(code: number): boolean {
