@@ -43,8 +43,11 @@ interface TcpSocketLike {
   once(event: 'drain' | 'close', listener: () => void): unknown;
   removeListener(event: 'drain' | 'close', listener: () => void): unknown;
   setTimeout(ms: number, callback?: () => void): unknown;
-  /** False when the bytes wait in the socket's buffer: the caller waits for 'drain'. */
-  write(data: Uint8Array, encoding?: undefined, callback?: (error?: Error) => void): boolean;
+  /**
+   * False when the bytes wait in the socket's buffer: the caller waits for 'drain'. Base64 text
+   * (with 'base64') goes to the native module as it is (patches/react-native-tcp-socket).
+   */
+  write(data: Uint8Array | string, encoding?: 'base64', callback?: (error?: Error) => void): boolean;
   end(): unknown;
   destroy(): unknown;
 }
@@ -59,10 +62,20 @@ interface TcpServerLike {
 }
 
 /** One file of the web app, open for reading in pieces. */
+/** A piece of a file as Base64 text, as react-native-fs reads it, and how many bytes it holds. */
+export interface FilePiece {
+  base64: string;
+  bytes: number;
+}
+
 interface AssetFile {
   size: number;
-  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
-  read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `position`; fewer only at the end of the file. They stay Base64
+   * from the file module to the socket module: decoding and encoding them in script would cost
+   * the phone about half a second a megabyte.
+   */
+  read(position: number, length: number): Promise<FilePiece>;
 }
 
 export interface LoopbackLibraries {
@@ -114,9 +127,10 @@ export function webAppFiles(
     return {
       size: info.size,
       read: async (position, length) => {
-        if (length <= 0) return EMPTY;
+        if (length <= 0) return { base64: '', bytes: 0 };
         // The module reads with one InputStream.read: it may answer fewer bytes than asked.
-        return Buffer.from(await fs.read(file, length, position, 'base64'), 'base64');
+        const base64 = await fs.read(file, length, position, 'base64');
+        return { base64, bytes: base64ByteLength(base64) };
       },
     };
   };
@@ -350,16 +364,16 @@ class TcpLoopbackServer implements LoopbackServerHandle {
     if (!(await send(socket, headBytes, false))) return;
     let position = 0;
     while (position < size) {
-      let piece: Uint8Array;
+      let piece: FilePiece;
       try {
         piece = await file.read(position, Math.min(CHUNK_BYTES, size - position));
-        if (piece.length === 0) throw new Error('the file ended early');
+        if (piece.bytes === 0) throw new Error('the file ended early');
       } catch {
         // The head promised the whole file: the connection cannot go on.
         safely(() => socket.destroy());
         return;
       }
-      position += piece.length;
+      position += piece.bytes;
       const last = position >= size;
       if (!(await send(socket, piece, last && !request.keepAlive))) return;
     }
@@ -381,19 +395,28 @@ class TcpLoopbackServer implements LoopbackServerHandle {
   }
 }
 
+/** The number of bytes a Base64 text of whole, padded groups stands for. */
+function base64ByteLength(text: string): number {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - pad;
+}
+
 const BAD_REQUEST = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
-const EMPTY = new Uint8Array(0);
 
 /**
  * Writes one piece and answers, once the socket can take more, whether it is still open. With
  * `thenEnd` the connection is ended after the piece has been written out: the library's `end`
  * closes the socket at once, and would cut off bytes still queued for writing.
  */
-function send(socket: TcpSocketLike, bytes: Uint8Array, thenEnd: boolean): Promise<boolean> {
+function send(socket: TcpSocketLike, data: Uint8Array | FilePiece, thenEnd: boolean): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let ready: boolean;
+    const then = thenEnd ? () => safely(() => socket.end()) : undefined;
     try {
-      ready = socket.write(bytes, undefined, thenEnd ? () => safely(() => socket.end()) : undefined);
+      ready =
+        data instanceof Uint8Array
+          ? socket.write(data, undefined, then)
+          : socket.write(data.base64, 'base64', then);
     } catch {
       resolve(false);
       return;

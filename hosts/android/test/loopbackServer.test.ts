@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as ReactNativeFs from '@dr.pogodin/react-native-fs';
+import * as BufferPackage from 'buffer';
 import type { LoopbackServerHandle } from '../../../src/platform/loopbackServer';
 import {
   CHUNK_BYTES,
@@ -213,6 +214,24 @@ describe('loopback server streaming and resources', () => {
     // The socket's buffer (16 KB) plus the piece that filled it, never the file.
     expect(nodeTcpSockets.takePeakQueuedBytes()).toBeLessThanOrEqual(2 * CHUNK_BYTES);
   }, 30_000);
+
+  it("hands a file's pieces from the file module to the socket module as Base64, not re-encoded in script", async () => {
+    const port = await start();
+    const expected = await fs.readFile(path.join(apkAssets, 'dist', 'big.bin'));
+    const toText = jest.spyOn(BufferPackage.Buffer.prototype, 'toString');
+    try {
+      const reply = await slowRead(port, get('/big.bin'), 0);
+      expect(reply.subarray(reply.indexOf('\r\n\r\n') + 4).equals(expected)).toBe(true);
+      const lengths = toText.mock.calls.flatMap(([encoding], i) =>
+        encoding === 'base64' ? [(toText.mock.contexts[i] as Uint8Array).length] : [],
+      );
+      // Only the response head, a few hundred bytes, is encoded in script.
+      expect(lengths.filter((length) => length > 1024)).toEqual([]);
+      expect(lengths.reduce((sum, length) => sum + length, 0)).toBeLessThan(1024);
+    } finally {
+      toText.mockRestore();
+    }
+  });
 
   it('leaves none of the library’s global listeners behind after servers closed or refused', async () => {
     const { DeviceEventEmitter } = jest.requireActual<typeof import('react-native')>('react-native');

@@ -30,8 +30,12 @@ function applies(file: string, reverse: boolean): boolean {
 }
 
 describe('the patched dependencies', () => {
-  it('has a patch for each library whose native side the app relies on', () => {
-    expect(patches.sort()).toEqual(['native-wechat+1.0.23.patch', 'react-native-webview+13.16.1.patch']);
+  it('has a patch for each library whose behaviour the app relies on', () => {
+    expect(patches.sort()).toEqual([
+      'native-wechat+1.0.23.patch',
+      'react-native-tcp-socket+6.4.3.patch',
+      'react-native-webview+13.16.1.patch',
+    ]);
   });
 
   it.each(patches)('%s is applied to the installed library, exactly', (file) => {

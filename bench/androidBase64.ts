@@ -1,5 +1,7 @@
 /**
- * The script work of saving a drawing on the Android host, before the file is written: the
+ * Base64 work in script on the Android host's two large paths, before and after it was taken out.
+ *
+ * Saving a drawing, before the file is written: the
  * picture's Base64 text decoded (the app's script decoder, which `decodeArtwork` uses where the
  * engine has none of its own) and encoded again for the file API (`buffer`'s
  * encoder, as the gallery binding did), against the text checked without decoding
@@ -7,7 +9,12 @@
  * no Base64 decoder of its own. Pictures of SIZES megabytes (default 1,4,16), each the median of
  * ROUNDS (default 3).
  *
- *   npx tsx bench/androidSave.ts
+ * Serving an asset: each 64 KB piece as react-native-fs reads it (Base64 text) decoded into a
+ * Buffer by the asset server and encoded again by react-native-tcp-socket for its native module
+ * (`buffer`'s codec both ways), against the text handed on as it is (the byte count from its
+ * length), as both do now.
+ *
+ *   npx tsx bench/androidBase64.ts
  *
  * On the phone this runs on Hermes, which has no JIT: with HERMES naming a Hermes command-line
  * binary (for example `npm i hermes-engine-cli` elsewhere), the same code also runs there,
@@ -51,7 +58,25 @@ for (const mb of ${JSON.stringify(SIZES)}) {
   }
   const b = median(before);
   const a = Math.max(median(after), 1);
-  say(mb + ' MB: decode + encode ' + b + ' ms, check only ' + median(after) + ' ms: ' + (b / a).toFixed(0) + 'x less');
+  say('saving ' + mb + ' MB: decode + encode ' + b + ' ms, check only ' + median(after) + ' ms: ' + (b / a).toFixed(0) + 'x less');
+
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += 64 * 1024) pieces.push(Buffer.from(bytes.subarray(at, at + 64 * 1024)).toString('base64'));
+  const served: number[] = [];
+  const passed: number[] = [];
+  for (let round = 0; round < ${ROUNDS}; round++) {
+    let t = Date.now();
+    let sent = 0;
+    for (const piece of pieces) sent += Buffer.from(piece, 'base64').toString('base64').length;
+    served.push(Date.now() - t);
+    t = Date.now();
+    let counted = 0;
+    for (const piece of pieces) counted += (piece.length / 4) * 3 - (piece.endsWith('==') ? 2 : piece.endsWith('=') ? 1 : 0);
+    passed.push(Date.now() - t);
+    if (sent !== pieces.reduce((n, piece) => n + piece.length, 0)) throw new Error('pieces lost');
+    if (counted !== bytes.length) throw new Error('the byte count is wrong');
+  }
+  say('serving ' + mb + ' MB in 64 KB pieces: decode + encode ' + median(served) + ' ms, handed on ' + median(passed) + ' ms');
 }
 `;
 
