@@ -63,7 +63,7 @@ interface TcpServerLike {
 
 /** One file of the web app, open for reading in pieces. */
 /** A piece of a file as Base64 text, as react-native-fs reads it, and how many bytes it holds. */
-export interface FilePiece {
+interface FilePiece {
   base64: string;
   bytes: number;
 }
