@@ -30,15 +30,9 @@ if (typeof g.window !== 'undefined') {
 // LEAK_FREE a leak fails the test; elsewhere it is reported on stderr ("leak check: …") until
 // that file's tests clean up after themselves. MEREL_LEAK_CHECK=off turns it off, =strict makes
 // every file strict.
-const WATCHED = new Set([
-  'Timeout',
-  'TCPServerWrap',
-  'TCPSocketWrap',
-  'TCPWrap',
-  'PipeWrap',
-  'ProcessWrap',
-  'UDPWrap',
-]);
+// Timers are followed one by one (below), not counted: the test runner keeps timers of its own
+// that come and go during any test (its progress reports are throttled by one).
+const WATCHED = new Set(['TCPServerWrap', 'TCPSocketWrap', 'TCPWrap', 'PipeWrap', 'ProcessWrap', 'UDPWrap']);
 const LEAK_FREE = [
   'src/storage/',
   'src/web/pageSharedStorage',
@@ -49,11 +43,70 @@ const LEAK_FREE = [
 ];
 const mode = process.env.MEREL_LEAK_CHECK ?? 'report';
 
+/**
+ * The timers made through the global setTimeout and setInterval (the app's, the libraries', the
+ * tests') that are still to run. The runner took its own timer functions before this file ran, so
+ * its timers are not among them.
+ */
+type Timer = NodeJS.Timeout;
+type MakeTimer = (callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => Timer;
+const liveTimers = new Set<Timer>();
+const real = {
+  setTimeout: globalThis.setTimeout as unknown as MakeTimer,
+  setInterval: globalThis.setInterval as unknown as MakeTimer,
+  clearTimeout: globalThis.clearTimeout as (timer?: unknown) => void,
+  clearInterval: globalThis.clearInterval as (timer?: unknown) => void,
+};
+function forget(timer: unknown): void {
+  if (typeof timer !== 'number') {
+    liveTimers.delete(timer as Timer);
+    return;
+  }
+  // A timer cleared by its number.
+  for (const live of liveTimers) if (+live === timer) liveTimers.delete(live);
+}
+function follow(make: MakeTimer, repeats: boolean): MakeTimer {
+  return (callback, ms, ...args) => {
+    const handle = make(
+      (...given: unknown[]) => {
+        if (!repeats) liveTimers.delete(handle);
+        callback(...given);
+      },
+      ms,
+      ...args,
+    );
+    liveTimers.add(handle);
+    return handle;
+  };
+}
+if (mode !== 'off') {
+  Object.assign(globalThis, {
+    // The originals' own properties (the promisified forms) stay.
+    setTimeout: Object.assign(follow(real.setTimeout, false), globalThis.setTimeout),
+    setInterval: Object.assign(follow(real.setInterval, true), globalThis.setInterval),
+    clearTimeout: (timer?: unknown) => {
+      forget(timer);
+      real.clearTimeout(timer);
+    },
+    clearInterval: (timer?: unknown) => {
+      forget(timer);
+      real.clearInterval(timer);
+    },
+  });
+}
+
 function counts(): Map<string, number> {
   const out = new Map<string, number>();
   for (const name of process.getActiveResourcesInfo()) {
     if (WATCHED.has(name)) out.set(name, (out.get(name) ?? 0) + 1);
   }
+  // A timer is live until it has run (a timeout) or been cleared; one whose process reference was
+  // dropped (unref) can no longer keep anything running.
+  let timers = 0;
+  for (const timer of liveTimers) {
+    if (typeof timer.hasRef !== 'function' || timer.hasRef()) timers++;
+  }
+  if (timers > 0) out.set('Timeout', timers);
   return out;
 }
 
