@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Base64Error, decodeBase64, encodeBase64 } from '../net/base64';
 import { artworkHead, checkedArtwork } from './decodeArtwork';
 
-/** What the script decoder makes of a picture text, after decodeArtwork's own first checks. */
+/** What the script decoder makes of a picture text, after the picture's own first checks. */
 function scriptDecode(text: string): Uint8Array | string {
   try {
     if (text.length === 0) return 'the picture is empty';

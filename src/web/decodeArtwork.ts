@@ -8,47 +8,53 @@ type FromBase64 = (text: string, options: { alphabet: 'base64'; lastChunkHandlin
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 
 /**
- * Decodes a picture sent as bare standard Base64 (RFC 4648 alphabet "+/", "=" padding, length a
- * multiple of four). Anything else fails with Base64Error: a data-URL header, white space, the
- * URL-safe alphabet, a missing padding, or an empty text.
- */
-function decodeArtwork(text: string): Uint8Array {
-  const length = text.length;
-  if (length === 0) throw new Base64Error('the picture is empty');
-  if (length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const expected = (length / 4) * 3 - pad;
-  if (nativeFromBase64) {
-    let bytes: Uint8Array;
-    try {
-      bytes = nativeFromBase64.call(Uint8Array, text, { alphabet: 'base64', lastChunkHandling: 'strict' });
-    } catch (error) {
-      throw new Base64Error(`not Base64: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    // The native decoder skips white space; a text that held any decodes to fewer bytes.
-    if (bytes.length !== expected) throw new Base64Error('not Base64: the text holds white space');
-    return bytes;
-  }
-  if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(length - 1))) {
-    throw new Base64Error('not Base64: the text holds white space');
-  }
-  return decodeBase64(text);
-}
-
-/**
- * A picture sent as bare standard Base64, checked as `decodeArtwork` checks it. Where the engine
- * has its own decoder (Chromium, Node 25+) this is the bytes. Elsewhere (Hermes, older Node) it is
- * the checked text: a host whose file API writes Base64 hands it on without decoding it in
- * script, which costs seconds for a large picture there.
+ * A picture sent as bare standard Base64 (RFC 4648 alphabet "+/", "=" padding, length a multiple
+ * of four); anything else fails with Base64Error: a data-URL header, white space, the URL-safe
+ * alphabet, a missing padding, or an empty text. Where the engine has its own decoder (Chromium,
+ * Node 25+) this is the bytes. Elsewhere (Hermes, older Node) it is the checked text: a host whose
+ * file API writes Base64 hands it on without decoding it in script, which costs seconds for a
+ * large picture there.
  */
 export function readArtwork(text: string): Uint8Array | Base64Picture {
-  return nativeFromBase64 ? decodeArtwork(text) : checkedArtwork(text);
+  return nativeFromBase64 ? decodeNatively(nativeFromBase64, text) : checkedArtwork(text);
 }
 
-/** The picture as checked Base64 text: fails as `decodeArtwork` does, but decodes nothing. */
+/** The picture as checked Base64 text: fails as the script decoder would, but decodes nothing. */
 export function checkedArtwork(text: string): Base64Picture {
-  checkArtworkText(text);
+  const pad = checkShape(text);
+  if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(text.length - 1))) {
+    throw new Base64Error('not Base64: the text holds white space');
+  }
+  // The only characters outside the alphabet may be the padding at the end. One scan finds the
+  // first such character: an anchored pattern with the padding in it would backtrack over the
+  // whole text when it fails.
+  const at = text.search(OUTSIDE_ALPHABET);
+  if (at !== -1 && at !== text.length - pad) {
+    throw new Base64Error(`not Base64: unexpected character at offset ${at}`);
+  }
   return new Base64Picture(text, decodeBase64);
+}
+
+function decodeNatively(fromBase64: FromBase64, text: string): Uint8Array {
+  const pad = checkShape(text);
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64.call(Uint8Array, text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+  } catch (error) {
+    throw new Base64Error(`not Base64: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  // The native decoder skips white space; a text that held any decodes to fewer bytes.
+  if (bytes.length !== (text.length / 4) * 3 - pad) {
+    throw new Base64Error('not Base64: the text holds white space');
+  }
+  return bytes;
+}
+
+/** Fails for an empty text or one of a length no Base64 has; answers the count of "=" at its end. */
+function checkShape(text: string): number {
+  if (text.length === 0) throw new Base64Error('the picture is empty');
+  if (text.length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
+  return text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
 }
 
 /** The leading bytes of a picture, enough to tell its type. */
@@ -58,23 +64,7 @@ export function artworkHead(image: Uint8Array | Base64Picture): Uint8Array {
   return decodeBase64(image.text.slice(0, 16));
 }
 
-// Anything but the alphabet. One scan finds the first such character: an anchored pattern with
-// the padding in it would backtrack over the whole text when it fails.
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
-
-function checkArtworkText(text: string): void {
-  const length = text.length;
-  if (length === 0) throw new Base64Error('the picture is empty');
-  if (length % 4 !== 0) throw new Base64Error('not Base64: the length is not a multiple of 4');
-  if (isSpace(text.charCodeAt(0)) || isSpace(text.charCodeAt(length - 1))) {
-    throw new Base64Error('not Base64: the text holds white space');
-  }
-  // The only characters outside the alphabet may be one or two "=" at the end.
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const at = text.search(OUTSIDE_ALPHABET);
-  if (at === -1 || at === length - pad) return;
-  throw new Base64Error(`not Base64: unexpected character at offset ${at}`);
-}
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x0c;
