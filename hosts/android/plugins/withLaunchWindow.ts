@@ -1,7 +1,7 @@
 import { AndroidConfig, withAndroidColors, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
 
 /** The colour resource the launch window is painted with. */
-export const LAUNCH_BACKGROUND_COLOR = 'launch_background';
+const LAUNCH_BACKGROUND_COLOR = 'launch_background';
 
 /**
  * The window the system shows while the app starts, and the one behind React Native until its
