@@ -50,6 +50,11 @@ export interface WebViewProps {
   /** Any resource failed (the document viewer shows each). */
   onResourceError?(url: string | null, description: string): void;
   onProgressChanged?(progress: number): void;
+  /**
+   * The renderer process of this view's page died (the system killed it, or it crashed). The view
+   * shows nothing until it is created again; `didCrash` is false when the system ended it for memory.
+   */
+  onRenderProcessGone?(didCrash: boolean): void;
   /** Asked before every navigation of the web view, its frames included. */
   shouldOverrideUrlLoading?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
 }
