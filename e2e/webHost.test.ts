@@ -533,6 +533,8 @@ describe('the home screen', () => {
     });
     await frame.evaluate(() => location.assign('/index.html?page=2'));
     await waitForUrl(frame, (url) => url.endsWith('?page=2'));
+    // The view's later documents keep its session storage; only a new view starts empty.
+    expect(await frame.evaluate(() => sessionStorage.getItem('journey'))).toBe('1');
 
     await menuLink(app, '退出登录');
     await dialogTitled(app, '退出登录');

@@ -49,6 +49,7 @@ export async function createWebViewService(ctx: NativeContext) {
 
   // The web views the shell has mounted.
   const attached = new Set<number>();
+  const freshSessionStorage = new FreshSessionStorage(cdp);
 
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) {
@@ -60,7 +61,10 @@ export async function createWebViewService(ctx: NativeContext) {
       return;
     }
     // A view's first commit names its frame when the shell announced it in time.
-    if (frame.parentFrame() === page.mainFrame()) frames.claim(frame, frame.url());
+    if (frame.parentFrame() === page.mainFrame()) {
+      frames.claim(frame, frame.url());
+      freshSessionStorage.committed(frame.name());
+    }
     const view = frames.viewOf(frame);
     // The history is read in commit order, at once: the view is known only later when its frame
     // must be looked up in the shell page, and by then a newer commit may be the current entry.
@@ -99,10 +103,15 @@ export async function createWebViewService(ctx: NativeContext) {
 
   return {
     /** A web view is being created: its iframe will first load `initialUrl`. */
-    expect(viewId: unknown, initialUrl: unknown): void {
+    async expect(viewId: unknown, initialUrl: unknown): Promise<void> {
       if (typeof initialUrl !== 'string')
         throw new NativeCallError('ERR_BAD_ARGS', 'expect needs an address');
-      frames.expect(checkViewId(viewId), initialUrl);
+      const id = checkViewId(viewId);
+      frames.expect(id, initialUrl);
+      // A view created while no other is mounted (the home screen after a sign-out, say) starts
+      // with empty session storage, as a new web view on a phone does: the tab's session storage
+      // outlives the iframes, and the wipe's own clearing is skipped when the page went first.
+      if (attached.size === 0) await freshSessionStorage.arm(`${WEB_VIEW_ELEMENT_PREFIX}${id}`);
     },
     /**
      * A web view mounted. The first of the shell page, and one that mounts while no other is
@@ -118,6 +127,7 @@ export async function createWebViewService(ctx: NativeContext) {
     },
     detach(viewId: unknown): void {
       const id = checkViewId(viewId);
+      freshSessionStorage.committed(`${WEB_VIEW_ELEMENT_PREFIX}${id}`);
       attached.delete(id);
       views.delete(id);
       frames.forget(id);
@@ -175,6 +185,42 @@ export async function createWebViewService(ctx: NativeContext) {
       await wipeProfileData(ctx.dataDir, cdp, origins, (line) => ctx.log(line));
     },
   } satisfies NativeServiceImpl<'webView'>;
+}
+
+/**
+ * Empties the tab's session storage at the first document of a new web view: a script evaluated
+ * at the start of every new document, which acts only in the view's own frame (by its name) on the
+ * first entry of its history, and which is removed once that document has committed.
+ */
+class FreshSessionStorage {
+  private readonly scripts = new Map<string, Promise<string | undefined>>();
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  async arm(frameName: string): Promise<void> {
+    const source =
+      `(() => { if (window.name !== ${JSON.stringify(frameName)} || window.parent === window) return; ` +
+      `if (typeof navigation !== 'undefined' && navigation.currentEntry && navigation.currentEntry.index !== 0) return; ` +
+      `try { sessionStorage.clear(); } catch {} })();`;
+    const added = this.cdp
+      .send('Page.addScriptToEvaluateOnNewDocument', { source })
+      .then((answer) => answer.identifier)
+      .catch(() => undefined);
+    this.scripts.set(frameName, added);
+    await added;
+  }
+
+  /** The named frame committed its first document (or its view went): its script is done. */
+  committed(frameName: string): void {
+    const added = this.scripts.get(frameName);
+    if (!added) return;
+    this.scripts.delete(frameName);
+    void added.then((identifier) =>
+      identifier === undefined
+        ? undefined
+        : this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {}),
+    );
+  }
 }
 
 type BackStep = { kind: 'document'; root: Frame } | { kind: 'entry'; root: Frame; entryId: number };
