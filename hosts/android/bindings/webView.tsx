@@ -10,6 +10,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PlatformError } from '../../../src/platform/errors';
 import { decideNavigation } from '../../../src/platform/navigationPolicy';
@@ -100,6 +101,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
           onError={view.onError}
           onNavigationStateChange={view.onNavigationStateChange}
           onMessage={view.onMessage}
+          onRenderProcessGone={view.onRenderProcessGone}
         />
       </View>
     );
@@ -140,6 +142,8 @@ class AndroidWebViewState {
   /** A document load has started and not yet been reported stopped. */
   private loading = false;
   private disposed = false;
+  /** The platform's renderer of this view died: the native view may not be used again. */
+  private gone = false;
 
   constructor(
     public props: WebViewProps,
@@ -149,11 +153,15 @@ class AndroidWebViewState {
     this.initialUrl = props.initialUrl;
     this.router = new ScriptCallRouter(originOf(props.initialUrl), (script) => this.inject(script));
     this.controller = {
-      canGoBack: async () => this.canGoBackNow,
-      goBack: async () => this.ref.current?.goBack(),
-      clearCache: async () => this.ref.current?.clearCache?.(true),
+      canGoBack: async () => this.canGoBackNow && !this.gone,
+      goBack: async () => {
+        if (!this.gone) this.ref.current?.goBack();
+      },
+      clearCache: async () => {
+        if (!this.gone) this.ref.current?.clearCache?.(true);
+      },
       clearHistory: async () => {
-        this.ref.current?.clearHistory?.();
+        if (!this.gone) this.ref.current?.clearHistory?.();
         // The platform keeps only the current entry; no navigation event follows to say so.
         this.canGoBackNow = false;
       },
@@ -182,6 +190,7 @@ class AndroidWebViewState {
 
   readonly onShouldStartLoad = (event: NativeNavigationRequest): boolean => {
     const url = event.url;
+    if (this.gone) return false;
     // The platform's own flag; where it cannot tell, the navigation is not served.
     if (typeof event.isTopFrame !== 'boolean') {
       console.error('a navigation without its frame was cancelled', url);
@@ -260,6 +269,19 @@ class AndroidWebViewState {
     this.router.onMessage(data, url ?? '', typeof isMainFrame === 'boolean' ? isMainFrame : undefined);
   };
 
+  // RNCWebViewClient.onRenderProcessGone answers true, which keeps the app alive but leaves this
+  // view blank for good: the platform forbids using it again. Scripts waiting on it fail, nothing
+  // more is sent to it, and the owner is told, so it can make a new one (unmounting this one
+  // destroys it).
+  readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    if (this.gone || this.disposed) return;
+    this.gone = true;
+    this.loading = false;
+    this.router.failEvaluations("the web view's renderer is gone");
+    const didCrash = event.nativeEvent.didCrash === true;
+    this.notify((p) => p.onRenderProcessGone?.(didCrash));
+  };
+
   /**
    * The policy's answer: at once when it answers at once, otherwise a promise (see
    * decideNavigation: a failing, late or unclear answer cancels).
@@ -294,13 +316,13 @@ class AndroidWebViewState {
   }
 
   private inject(script: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this.gone) return;
     this.ref.current?.injectJavaScript(script);
   }
 
   private evaluate(source: string): Promise<unknown> {
     const view = this.ref.current;
-    if (this.disposed || !view) {
+    if (this.disposed || this.gone || !view) {
       return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'the web view is not showing'));
     }
     const id = this.libs.newId();
@@ -318,6 +340,8 @@ class AndroidWebViewState {
 
 interface SiteDataJob {
   origin: string;
+  /** Each job's own number: every job gets a web view of its own, never one a job before it used. */
+  serial: number;
   done(error?: Error): void;
 }
 
@@ -325,6 +349,7 @@ interface SiteDataJob {
 class SiteDataQueue {
   private readonly jobs: SiteDataJob[] = [];
   private readonly listeners = new Set<() => void>();
+  private serial = 0;
 
   async deleteAll(origins: readonly string[]): Promise<void> {
     for (const origin of origins) {
@@ -346,6 +371,7 @@ class SiteDataQueue {
     return new Promise<void>((resolve, reject) => {
       const job: SiteDataJob = {
         origin,
+        serial: ++this.serial,
         done: (error) => {
           clearTimeout(timer);
           const index = this.jobs.indexOf(job);
@@ -398,7 +424,7 @@ function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
   return (
     <View style={styles.hidden} pointerEvents="none">
       <NativeWebView
-        key={job.origin}
+        key={job.serial}
         // A blank document of that origin: its storage is the origin's, and no server is needed.
         source={{ html: BLANK_DOCUMENT, baseUrl: job.origin + '/' }}
         originWhitelist={ORIGIN_WHITELIST}
@@ -407,6 +433,10 @@ function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
         injectedJavaScript={SITE_DATA_SCRIPT}
         onShouldStartLoadWithRequest={() => false}
         onMessage={onMessage}
+        // Its renderer died before the script answered: the job fails now, not at its time-out.
+        onRenderProcessGone={() =>
+          job.done(new PlatformError('ERR_UNAVAILABLE', `site data of ${job.origin}: the renderer is gone`))
+        }
         onError={(event: WebViewErrorEvent) =>
           job.done(
             new PlatformError(

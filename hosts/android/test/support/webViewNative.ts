@@ -10,11 +10,12 @@
  * - onPageStarted sends a load start marked `documentStart`, every history update (pushState
  *   included) a load start without the mark, onPageFinished a finish; a failed load sends only the
  *   error event;
+ * - onRenderProcessGone sends the top document's URL and `didCrash`, and keeps the app alive;
  * - the message listener is registered for the served origin (the source's uri or baseUrl) and
  *   reports the frame's origin and `isMainFrame`; without the listener (old web views) messages
  *   carry the top document's URL and no frame flag.
  */
-import { createElement, forwardRef, useImperativeHandle, useRef } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { turboModules } from './turboModules';
 
 type Props = Record<string, unknown>;
@@ -28,6 +29,8 @@ export interface NativeView {
   canGoBack: boolean;
   /** The top document's URL as the platform knows it. */
   url: string;
+  /** Taken down (RNCWebViewManagerImpl.onDropViewInstance destroys the platform's view). */
+  dropped: boolean;
 }
 
 const views: NativeView[] = [];
@@ -53,10 +56,16 @@ export function nativeComponentModule() {
   const RNCWebView = forwardRef<object, Props>(function RNCWebView(props, ref) {
     const view = useRef<NativeView | null>(null);
     if (!view.current) {
-      view.current = { props, commands: [], canGoBack: false, url: '' };
+      view.current = { props, commands: [], canGoBack: false, url: '', dropped: false };
       views.push(view.current);
     }
     view.current.props = props;
+    useEffect(() => {
+      const dropped = view.current!;
+      return () => {
+        dropped.dropped = true;
+      };
+    }, []);
     useImperativeHandle(ref, () => ({ nativeView: view.current }));
     return createElement('RNCWebView', props);
   });
@@ -186,6 +195,15 @@ export function pageFinished(view: NativeView, url: string): void {
 /** onReceivedError of the main document: the error event alone. */
 export function pageFailed(view: NativeView, url: string, code: number, description: string): void {
   prop(view, 'onLoadingError')(syntheticEvent({ ...webViewEvent(view, url), code, description }));
+}
+
+/**
+ * RNCWebViewClient.onRenderProcessGone: the renderer died (`didCrash` false: the system ended it).
+ * The client answers true, which keeps the app alive, and sends the top document's URL with the
+ * flag; the view shows nothing more and commands sent to it are not run.
+ */
+export function renderProcessGone(view: NativeView, didCrash: boolean): void {
+  prop(view, 'onRenderProcessGone')(syntheticEvent({ ...webViewEvent(view, view.url), didCrash }));
 }
 
 /** history.pushState in the page: doUpdateVisitedHistory only. */
