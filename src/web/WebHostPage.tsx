@@ -8,7 +8,7 @@ import { RoundedButton } from '../ui/RoundedButton';
 import { useScale } from '../ui/scale';
 import { clearBrowserData } from './clearBrowserData';
 import { handleWebHostBack } from './handleWebHostBack';
-import { PageLinkHandler } from './PageLinkHandler';
+import { LINK_TEXTS, PageLinkHandler } from './PageLinkHandler';
 import { registerScriptHandlers } from './ScriptBridge';
 import { WebHostPageState } from './WebHostPageState';
 
@@ -143,6 +143,8 @@ function webHostCallbacks(
       debugLog('📊 加载进度：' + progress + '%');
     },
     shouldOverrideUrlLoading: (request) => links.shouldOverrideUrlLoading(request),
+    // The page's own addresses without a link text are allowed and act on nothing.
+    servedAddressesAskedFor: LINK_TEXTS,
   };
 }
 

@@ -55,7 +55,9 @@ export interface AndroidWebViewPort extends WebViewPort {
  * The `webView` port on react-native-webview, with the patch in ../patches. The navigation policy
  * is asked synchronously in `onShouldStartLoadWithRequest` and the platform waits for that answer
  * only; a navigation the policy cannot decide at once is cancelled, and loaded later in the top
- * document if the policy then allows it. Script handlers are reached through the page bridge
+ * document if the policy then allows it. An answer that reaches the platform after it stopped
+ * waiting (250 ms) is not lost either: the patched module loads a late allow of a top document
+ * itself. Addresses the owner lets go unasked (`servedAddressesAskedFor`) never wait for script. Script handlers are reached through the page bridge
  * (pageBridge.ts), which the platform injects at document start into the frames of the served
  * origin, and answered by injected script. A call is answered only when the platform names the
  * calling frame's origin as the served one and says whether it is the top document.
@@ -93,6 +95,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
           setSupportMultipleWindows
           webviewDebuggingEnabled={__DEV__}
           injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE}
+          {...nativeOnlyProps({ servedAddressesAskedFor: props.servedAddressesAskedFor })}
           onShouldStartLoadWithRequest={view.onShouldStartLoad}
           onOpenWindow={view.onOpenWindow}
           onLoadStart={view.onLoadStart}
@@ -124,6 +127,18 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
 }
 
 type NativeRef = React.RefObject<NativeWebView | null>;
+
+/**
+ * Props of the patched native view that the library's types do not name; its JavaScript hands
+ * them to the native view as they are. `servedAddressesAskedFor`: the native side allows the
+ * served origin's addresses without any of these texts at once, without holding the UI thread for
+ * the policy (RNCWebView.allowsWithoutAsking).
+ */
+function nativeOnlyProps(props: { servedAddressesAskedFor: readonly string[] | undefined }): object {
+  return props.servedAddressesAskedFor === undefined
+    ? {}
+    : { servedAddressesAskedFor: [...props.servedAddressesAskedFor] };
+}
 
 /** The navigation request as the patched library sends it: the frame flag, and the platform's lock. */
 type NativeNavigationRequest = Omit<ShouldStartLoadRequest, 'isTopFrame'> & {

@@ -8,6 +8,11 @@ interface TurboModuleStandIns {
   /** RNCWebViewModuleImpl: the answers JS gave for navigation locks, by lock id. */
   lockAnswers: Map<number, boolean>;
   /**
+   * RNCWebViewModuleImpl's late navigations, by lock id: cancelled because the platform stopped
+   * waiting; an allow that comes for one of a top document loads it (`load`).
+   */
+  lateNavigations: Map<number, { isMainFrame: boolean; load(): void }>;
+  /**
    * CookieManagerModule.clearAll: CookieManager.removeAllCookies's callback value (whether there
    * were cookies to remove), or the error the module rejects with.
    */
@@ -43,6 +48,7 @@ interface TurboModuleStandIns {
 
 const state: TurboModuleStandIns = {
   lockAnswers: new Map(),
+  lateNavigations: new Map(),
   clearAllCookies: async () => true,
   defaultBackPresses: 0,
   clipboard: { text: '', refuses: false },
@@ -58,7 +64,14 @@ const modules: Record<string, object> = {
   RNCWebViewModule: {
     isFileUploadSupported: async () => true,
     shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
-      state.lockAnswers.set(lockIdentifier, shouldStart);
+      const late = state.lateNavigations.get(lockIdentifier);
+      if (!late) {
+        state.lockAnswers.set(lockIdentifier, shouldStart);
+        return;
+      }
+      // The platform no longer waits: an allow of a top document loads its address now.
+      state.lateNavigations.delete(lockIdentifier);
+      if (shouldStart && late.isMainFrame) late.load();
     },
   },
   // AppStateModule: "active" while the activity is resumed; changes come as "appStateDidChange".
