@@ -56,6 +56,13 @@ export interface WebViewProps {
    */
   onRenderProcessGone?(didCrash: boolean): void;
   /**
+   * The platform's web view lacks features the script handlers rely on (`features`: the platform's
+   * names for them). `handlersAnswer` false: the page's handler calls are never answered (saving a
+   * picture, shared storage); true: they are, but the page may find `window.hostkit` only once its
+   * own scripts have run, and frames may not find it. Told at most once, after `onCreated`.
+   */
+  onFeaturesMissing?(features: readonly string[], handlersAnswer: boolean): void;
+  /**
    * Asked before every navigation of the web view, its frames included, except those
    * `servedAddressesAskedFor` lets a host allow unasked.
    */

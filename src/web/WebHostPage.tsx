@@ -11,6 +11,7 @@ import { handleWebHostBack } from './handleWebHostBack';
 import { LINK_TEXTS, PageLinkHandler } from './PageLinkHandler';
 import { registerScriptHandlers } from './ScriptBridge';
 import { WebHostPageState } from './WebHostPageState';
+import { showWebViewOutdatedDialog } from './WebViewOutdatedDialog';
 
 const ERROR_RED = '#F44336';
 const SERVER_START_FAILED = '本地服务器启动失败';
@@ -118,6 +119,15 @@ function webHostCallbacks(
     onCreated(controller: WebViewController) {
       page.webViewController = controller;
       registerScriptHandlers(controller, page);
+    },
+    onFeaturesMissing(features, handlersAnswer) {
+      debugLog(
+        '⚠️ 系统 WebView 缺少功能：' +
+          features.join('、') +
+          (handlersAnswer ? '' : '，网页无法调用保存和存储功能'),
+      );
+      // Drawing goes on; only what needs the handlers is lost, and the user is told so.
+      if (!handlersAnswer) void showWebViewOutdatedDialog();
     },
     onRenderProcessGone(didCrash) {
       debugLog(rendererLossLine(didCrash));

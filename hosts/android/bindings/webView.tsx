@@ -1,7 +1,7 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { randomUUID } from 'expo-crypto';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, TurboModuleRegistry, View, type TurboModule } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -35,15 +35,32 @@ const EVALUATION_TIMEOUT_MS = 10_000;
 /** Longest wait for one origin's site data to be deleted. */
 const SITE_DATA_TIMEOUT_MS = 15_000;
 
+/** The feature without which no script call of the page reaches the app (the frame-aware message listener). */
+const MESSAGE_LISTENER = 'WEB_MESSAGE_LISTENER';
+
+/** The patched library's module, as far as the binding calls it beyond the library's own JavaScript. */
+interface WebViewFeatureModule extends TurboModule {
+  /** The WebViewFeature names the page bridge needs that this device's WebView lacks. */
+  missingWebViewFeatures(): Promise<readonly string[]>;
+}
+
 /** What the web view binding needs of the libraries; tests hand in their own. */
 export interface WebViewLibraries {
   clearCookies(): Promise<boolean>;
   newId(): string;
+  missingWebViewFeatures(): Promise<readonly string[]>;
 }
 
 const defaultLibraries: WebViewLibraries = {
   clearCookies: () => CookieManager.clearAll(),
   newId: () => randomUUID(),
+  missingWebViewFeatures: async () => {
+    const module = TurboModuleRegistry.get<WebViewFeatureModule>('RNCWebViewModule');
+    if (typeof module?.missingWebViewFeatures !== 'function') {
+      throw new PlatformError('ERR_UNAVAILABLE', 'the web view module cannot name its features');
+    }
+    return module.missingWebViewFeatures();
+  },
 };
 
 export interface AndroidWebViewPort extends WebViewPort {
@@ -65,6 +82,9 @@ export interface AndroidWebViewPort extends WebViewPort {
 export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}): AndroidWebViewPort {
   const libs: WebViewLibraries = { ...defaultLibraries, ...overrides };
   const siteData = new SiteDataQueue();
+  // The WebView installed on the phone does not change while the app runs: asked once.
+  let features: Promise<readonly string[]> | undefined;
+  const missingFeatures = () => (features ??= libs.missingWebViewFeatures());
 
   function AndroidWebView(props: WebViewProps) {
     const ref = useRef<NativeWebView>(null);
@@ -75,6 +95,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
     // Before the first document can post a call: the handlers registered here are in place for it.
     useLayoutEffect(() => {
       view.notify((p) => p.onCreated?.(view.controller));
+      view.checkFeatures(missingFeatures());
       return () => view.dispose();
     }, [view]);
     const background = props.transparentBackground ? styles.transparent : styles.white;
@@ -283,6 +304,21 @@ class AndroidWebViewState {
     if (typeof data !== 'string') return;
     this.router.onMessage(data, url ?? '', typeof isMainFrame === 'boolean' ? isMainFrame : undefined);
   };
+
+  /**
+   * Tells the owner which of the bridge's features the phone's WebView lacks, if any. Without the
+   * message listener no page call is answered; the rest of the view works as before.
+   */
+  checkFeatures(missing: Promise<readonly string[]>): void {
+    missing.then(
+      (features) => {
+        if (this.disposed || features.length === 0) return;
+        console.warn('the web view lacks features of the page bridge', features);
+        this.notify((p) => p.onFeaturesMissing?.(features, !features.includes(MESSAGE_LISTENER)));
+      },
+      (error: unknown) => console.warn('the web view features could not be read', error),
+    );
+  }
 
   // RNCWebViewClient.onRenderProcessGone answers true, which keeps the app alive but leaves this
   // view blank for good: the platform forbids using it again. Scripts waiting on it fail, nothing

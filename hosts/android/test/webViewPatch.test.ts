@@ -121,6 +121,19 @@ describe('the patched react-native-webview Java', () => {
     expect(calls(expire.steps)).toEqual(['remove', 'equals', 'put']);
   });
 
+  it('names the missing features of the WebView on the UI thread, and rejects when it cannot be asked', () => {
+    const steps = method('RNCWebViewModuleImpl.java', 'missingWebViewFeatures', ['Promise']).steps;
+    const lambda = index(steps, (s) => s.kind === 'lambda');
+    expect(steps[index(steps, call('UiThreadUtil.runOnUiThread'), lambda)]!.depth).toBe(0);
+    const body = blockAfter(steps, lambda);
+    const loop = index(body, (s) => s.kind === 'for' && s.text === 'BRIDGE_FEATURES');
+    expect(calls(blockAfter(body, loop))).toEqual(['isFeatureSupported', 'pushString']);
+    expect(calls(body).filter((c) => c === 'resolve' || c === 'reject')).toEqual(['resolve', 'reject']);
+    const caught = index(body, (s) => s.kind === 'catch');
+    expect(body[caught]!.text).toBe('RuntimeException');
+    expect(calls(blockAfter(body, caught))).toEqual(['reject']);
+  });
+
   it('allows unasked only addresses that begin with the served origin and "/" and hold none of the texts', () => {
     const steps = method('RNCWebView.java', 'allowsWithoutAsking', ['String']).steps;
     const ifs = steps.filter((s) => s.kind === 'if').map((s) => s.text);

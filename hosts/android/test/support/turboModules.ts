@@ -13,6 +13,12 @@ interface TurboModuleStandIns {
    */
   lateNavigations: Map<number, { isMainFrame: boolean; load(): void }>;
   /**
+   * RNCWebViewModuleImpl.missingWebViewFeatures: the bridge's WebViewFeature names the device's
+   * WebView does not support, or the error it rejects with when the WebView cannot be asked; and
+   * how often it was asked.
+   */
+  webViewFeatures: { missing: string[] | Error; asked: number };
+  /**
    * CookieManagerModule.clearAll: CookieManager.removeAllCookies's callback value (whether there
    * were cookies to remove), or the error the module rejects with.
    */
@@ -49,6 +55,7 @@ interface TurboModuleStandIns {
 const state: TurboModuleStandIns = {
   lockAnswers: new Map(),
   lateNavigations: new Map(),
+  webViewFeatures: { missing: [], asked: 0 },
   clearAllCookies: async () => true,
   defaultBackPresses: 0,
   clipboard: { text: '', refuses: false },
@@ -63,6 +70,12 @@ const modules: Record<string, object> = {
   Networking: nodeNetworking,
   RNCWebViewModule: {
     isFileUploadSupported: async () => true,
+    async missingWebViewFeatures() {
+      state.webViewFeatures.asked += 1;
+      const { missing } = state.webViewFeatures;
+      if (missing instanceof Error) throw missing;
+      return [...missing];
+    },
     shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
       const late = state.lateNavigations.get(lockIdentifier);
       if (!late) {
