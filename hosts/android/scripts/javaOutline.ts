@@ -14,9 +14,13 @@ export interface JavaStep {
     | 'catch'
     | 'finally'
     | 'lambda'
+    | 'assign'
     | 'call';
   depth: number;
-  /** The condition, returned value, caught type or called method as written (spaces folded). */
+  /**
+   * The condition, returned value, caught type, called method or assigned target as written
+   * (spaces folded).
+   */
   text: string;
 }
 

@@ -107,14 +107,16 @@ describe('the patched react-native-webview Java', () => {
       .map((s) => s.text);
     expect(guards).toEqual(['(late == null || !shouldStart)', '(!late.isMainFrame)']);
     const lambda = index(steps, (s) => s.kind === 'lambda', late);
-    expect(calls(blockAfter(steps, lambda))).toEqual(['get', 'loadUrl']);
+    const load = blockAfter(steps, lambda);
+    expect(calls(load)).toEqual(['get', 'isRendererGone', 'loadUrl']);
+    expect(load.find((s) => s.kind === 'if')?.text).toBe('(view != null && !view.isRendererGone())');
     expect(steps[index(steps, call('UiThreadUtil.runOnUiThread'), lambda)]!.depth).toBe(0);
   });
 
   it('expires a lock and keeps its navigation in one step under the registry lock', () => {
     const expire = method('RNCWebViewModuleImpl.java', 'expireLock', [
       'Double',
-      'WebView',
+      'RNCWebView',
       'String',
       'Boolean',
     ]);
@@ -132,6 +134,22 @@ describe('the patched react-native-webview Java', () => {
     const caught = index(body, (s) => s.kind === 'catch');
     expect(body[caught]!.text).toBe('RuntimeException');
     expect(calls(blockAfter(body, caught))).toEqual(['reject']);
+  });
+
+  it('marks a view whose renderer died before it tells the app, and the late load reads the mark', () => {
+    const steps = method('RNCWebViewClient.java', 'onRenderProcessGone', [
+      'WebView',
+      'RenderProcessGoneDetail',
+    ]).steps;
+    const marked = index(
+      steps,
+      (s) => s.kind === 'assign' && s.text === '((RNCWebView) webView).rendererGone',
+    );
+    expect(steps[marked]!.depth).toBe(0);
+    expect(marked).toBeLessThan(index(steps, call('dispatchEvent')));
+    expect(method('RNCWebView.java', 'isRendererGone', []).steps).toEqual([
+      expect.objectContaining({ kind: 'return', text: 'rendererGone' }),
+    ]);
   });
 
   it('allows unasked only addresses that begin with the served origin and "/" and hold none of the texts', () => {

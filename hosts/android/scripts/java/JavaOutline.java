@@ -17,7 +17,7 @@ import javax.tools.ToolProvider;
  * Parses Java sources with the JDK's own compiler front end (no class path: nothing is resolved)
  * and prints, as JSON, each file's syntax errors and an outline of every method: its class, name
  * and parameter types, and its body's control flow and calls in source order (if with its
- * condition, return with its value, while, for, synchronized, try, catch, lambda, method calls), each with its
+ * condition, return with its value, while, for, synchronized, try, catch, lambda, method calls, assignments with their target), each with its
  * nesting depth (the calls of a condition are nested in its statement, as its body is). The checks
  * of the patched libraries read that outline.
  *
@@ -189,6 +189,13 @@ public class JavaOutline {
         public Void visitLambdaExpression(LambdaExpressionTree node, Void p) {
             step("lambda", "");
             return nested(node.getBody());
+        }
+
+        @Override
+        public Void visitAssignment(AssignmentTree node, Void p) {
+            scan(node.getExpression(), null);
+            step("assign", source(node.getVariable()));
+            return null;
         }
 
         @Override
