@@ -94,9 +94,62 @@ function HostedWebView({
 }) {
   const { WebView } = platform().webView;
   // Each loss of the renderer makes a new web view: a new key, so the dead one is taken down.
-  const [generation, setGeneration] = useState(0);
-  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText, () => setGeneration((g) => g + 1)));
-  return <WebView key={generation} initialUrl={address} style={styles.fill} {...callbacks} />;
+  const [life, setLife] = useState<RendererLife>({ generation: 0, stopped: false });
+  const [renderer] = useState(() => new RendererWatch(setLife));
+  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText, renderer));
+  if (life.stopped) {
+    return (
+      <ServerErrorView errorText={RENDERER_CRASHED} retryLabel="重新加载" onRetry={() => renderer.retry()} />
+    );
+  }
+  return <WebView key={life.generation} initialUrl={address} style={styles.fill} {...callbacks} />;
+}
+
+const RENDERER_CRASHED = '网页多次异常退出，请重新加载';
+
+/** Crashes in a row, without a finished load between them, after which no new web view is made unasked. */
+export const RENDERER_CRASH_LIMIT = 3;
+
+interface RendererLife {
+  /** The web view's key: each new one is a new web view. */
+  generation: number;
+  /** The renderer crashed too often in a row: the page waits for the user's retry. */
+  stopped: boolean;
+}
+
+/**
+ * Follows the renderer of the page's web view: a lost renderer gets a new web view, unless it
+ * crashed `RENDERER_CRASH_LIMIT` times without a load finishing in between (a page that crashes
+ * it as it loads would otherwise start renderers without end). The system ending it for memory
+ * always gets a new one.
+ */
+class RendererWatch {
+  private crashes = 0;
+
+  constructor(private readonly setLife: (update: (life: RendererLife) => RendererLife) => void) {}
+
+  loaded(): void {
+    this.crashes = 0;
+  }
+
+  lost(didCrash: boolean): void {
+    if (didCrash) this.crashes++;
+    if (this.crashes >= RENDERER_CRASH_LIMIT) {
+      debugLog('❌ 网页渲染进程连续崩溃' + this.crashes + '次，等待重新加载');
+      this.setLife((life) => ({ ...life, stopped: true }));
+      return;
+    }
+    this.renew();
+  }
+
+  retry(): void {
+    this.crashes = 0;
+    this.renew();
+  }
+
+  private renew(): void {
+    this.setLife((life) => ({ generation: life.generation + 1, stopped: false }));
+  }
 }
 
 /** The log line of a lost renderer; `didCrash` false is the system ending it for memory. */
@@ -112,7 +165,7 @@ export function rendererLossLine(didCrash: boolean): string {
 function webHostCallbacks(
   page: WebHostPageState,
   setErrorText: (text: string | undefined) => void,
-  recreate: () => void,
+  renderer: RendererWatch,
 ): Omit<WebViewProps, 'initialUrl' | 'style'> {
   const links = new PageLinkHandler(() => clearBrowserData(page));
   return {
@@ -135,7 +188,7 @@ function webHostCallbacks(
       page.webViewController = undefined;
       // A load it was showing never ends; the new view's own load shows the text again.
       void dismissLoading();
-      if (page.isMounted()) recreate();
+      if (page.isMounted()) renderer.lost(didCrash);
     },
     onLoadStart(url) {
       debugLog('📄 网页开始加载：' + String(url));
@@ -143,6 +196,7 @@ function webHostCallbacks(
     },
     onLoadStop(url) {
       debugLog('✅ 网页加载完成：' + String(url));
+      renderer.loaded();
       void dismissLoading();
     },
     onLoadError(_url, code, description) {
@@ -158,7 +212,15 @@ function webHostCallbacks(
   };
 }
 
-function ServerErrorView({ errorText, onRetry }: { errorText: string; onRetry: () => void }) {
+function ServerErrorView({
+  errorText,
+  retryLabel = '重新加载服务',
+  onRetry,
+}: {
+  errorText: string;
+  retryLabel?: string;
+  onRetry: () => void;
+}) {
   const { sw, sh } = useScale();
   return (
     <View testID="web-host-error" style={styles.centre}>
@@ -170,7 +232,7 @@ function ServerErrorView({ errorText, onRetry }: { errorText: string; onRetry: (
       <View style={{ height: sh(24) }} />
       <RoundedButton
         testID="web-host-retry"
-        label="重新加载服务"
+        label={retryLabel}
         width={sw(160)}
         backgroundColor={ERROR_RED}
         borderColor={ERROR_RED}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWebViews } from '../platform/fakes';
 import {
@@ -11,7 +11,7 @@ import {
 import { resetLoadingOverlayForTests } from '../ui/LoadingOverlay';
 import { handleWebHostBack } from './handleWebHostBack';
 import { DocumentViewerPage } from './DocumentViewerPage';
-import { rendererLossLine, WebHostPage } from './WebHostPage';
+import { RENDERER_CRASH_LIMIT, rendererLossLine, WebHostPage } from './WebHostPage';
 
 const HOME = 'http://localhost:62072/index.html';
 const DOCUMENT = { name: '用户协议', url: 'https://docs.example.com/account/ua.html' };
@@ -64,15 +64,41 @@ describe('a lost renderer', () => {
     },
   );
 
-  it('comes back each time it is lost', async () => {
+  it('comes back each time it is lost after a finished load', async () => {
     render(<WebHostPage />);
     await settle();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < RENDERER_CRASH_LIMIT; i++) {
+      await loaded();
       act(() => current().renderProcessGone(true));
       await settle();
     }
-    expect(webViews.sessions.map((s) => s.url)).toEqual([HOME, HOME, HOME, HOME]);
+    expect(webViews.sessions.map((s) => s.url)).toEqual(Array(RENDERER_CRASH_LIMIT + 1).fill(HOME));
     expect(await current().callHandler('getSharedStorageKeys', [], HOME_CALLER)).toEqual([]);
+    await loaded();
+  });
+
+  it('waits for the user after crashes in a row with no load finished, and not after the system ends it', async () => {
+    render(<WebHostPage />);
+    await settle();
+    // The system ending it for memory never stops the page.
+    for (let i = 0; i < RENDERER_CRASH_LIMIT + 1; i++) {
+      act(() => current().renderProcessGone(false));
+      await settle();
+    }
+    const made = webViews.sessions.length;
+    for (let i = 0; i < RENDERER_CRASH_LIMIT; i++) {
+      act(() => current().renderProcessGone(true));
+      await settle();
+    }
+    expect(webViews.sessions.length).toBe(made + RENDERER_CRASH_LIMIT - 1);
+    expect(screen.getByTestId('web-host-error-text').textContent).toBe('网页多次异常退出，请重新加载');
+    expect(bed.lines()).toContain('❌ 网页渲染进程连续崩溃' + RENDERER_CRASH_LIMIT + '次，等待重新加载');
+
+    fireEvent.click(screen.getByText('重新加载'));
+    await settle();
+    expect(screen.queryByTestId('web-host-error')).toBeNull();
+    expect(webViews.sessions.length).toBe(made + RENDERER_CRASH_LIMIT);
+    expect(current().url).toBe(HOME);
     await loaded();
   });
 
