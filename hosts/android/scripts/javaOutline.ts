@@ -35,6 +35,8 @@ export interface JavaOutline {
   file: string;
   /** Syntax errors of the JDK's parser; nothing is resolved, so only the text's own faults. */
   errors: string[];
+  /** Each import as written ("static " before a static one). */
+  imports: string[];
   methods: JavaMethod[];
 }
 

@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { addedErrors, javacErrors, unresolvedName, type JavacError } from '../scripts/javacCheck';
 import {
   blockAfter,
   javaOutlines,
@@ -167,5 +171,104 @@ describe('the patched react-native-webview Java', () => {
       'true',
     ]);
     expect(steps.find((s) => s.kind === 'for')?.text).toBe('texts');
+  });
+});
+
+/**
+ * The symbols of the Android SDK, AndroidX and React Native that the patch's new code uses; without
+ * their jars they stay unresolved. A class or field must be imported by name in its file; a method
+ * must be one its receiver inherits from the platform (RNCWebView extends android.webkit.WebView).
+ */
+const PLATFORM_CLASSES = [
+  'Arguments',
+  'Promise',
+  'ScriptHandler',
+  'UiThreadUtil',
+  'Uri',
+  'WebViewFeature',
+  'WritableArray',
+];
+const PLATFORM_PACKAGES = ['android.', 'androidx.', 'com.facebook.'];
+const PLATFORM_METHODS = new Map([['loadUrl', 'com.reactnativecommunity.webview.RNCWebView']]);
+
+/** Added errors that no missing platform jar explains. */
+function unexplained(added: JavacError[], outlines: JavaOutline[]): JavacError[] {
+  return added.filter((error) => {
+    // A new import from a platform package: the package itself is missing without its jar.
+    if (error.key === 'compiler.err.doesnt.exist')
+      return !PLATFORM_PACKAGES.some((p) => error.args.startsWith(p));
+    const name = unresolvedName(error);
+    if (name === undefined) return true;
+    if (error.args.startsWith('kindname.method'))
+      return !error.args.includes(PLATFORM_METHODS.get(name) ?? '\0');
+    const imports = outlines.find((o) => path.basename(o.file) === error.file)?.imports ?? [];
+    return !PLATFORM_CLASSES.includes(name) || !imports.some((i) => i.endsWith('.' + name));
+  });
+}
+
+describe('the patched react-native-webview Java, compiled with the JDK alone', () => {
+  const PROJECT = path.join(__dirname, '..');
+  const LIBRARY = 'node_modules/react-native-webview/android/src';
+  const PATCH = path.join(PROJECT, 'patches/react-native-webview+13.16.1.patch');
+  let work: string;
+  let pristine: string;
+  let files: string[];
+  let before: JavacError[];
+
+  beforeAll(() => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'merel-webview-java-'));
+    fs.cpSync(path.join(PROJECT, LIBRARY), path.join(work, LIBRARY), { recursive: true });
+    execFileSync('git', ['apply', '-R', `--include=${LIBRARY}/*`, PATCH], { cwd: work, stdio: 'ignore' });
+    pristine = path.join(work, LIBRARY);
+    // What a New Architecture build compiles of the library's Java (its Kotlin needs kotlinc).
+    files = [
+      'main/java/com/reactnativecommunity/webview',
+      'newarch/com/reactnativecommunity/webview',
+    ].flatMap((dir) =>
+      fs
+        .readdirSync(path.join(pristine, dir))
+        .filter((f) => f.endsWith('.java'))
+        .map((f) => path.join(dir, f)),
+    );
+    before = javacErrors(pristine, files);
+  });
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  const outlinesOf = (root: string) => javaOutlines(files.map((f) => path.join(root, f)));
+
+  it('adds no compile error but the platform symbols its new code uses', () => {
+    const patched = path.join(PROJECT, LIBRARY);
+    const added = addedErrors(before, javacErrors(patched, files));
+    expect(added.map(unresolvedName).filter(Boolean).length).toBeGreaterThan(0);
+    expect(unexplained(added, outlinesOf(patched))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a misspelt call of its own',
+      'expireLock(lockIdentifier, rncWebView',
+      'expireLok(lockIdentifier, rncWebView',
+    ],
+    [
+      'arguments in the wrong order',
+      'expireLock(lockIdentifier, rncWebView, url,',
+      'expireLock(lockIdentifier, url, rncWebView,',
+    ],
+    ['a platform class not imported', 'import com.facebook.react.bridge.UiThreadUtil;', ''],
+  ])('finds %s', (_name, from, to) => {
+    const planted = path.join(work, 'planted');
+    fs.rmSync(planted, { recursive: true, force: true });
+    fs.cpSync(path.join(PROJECT, LIBRARY), planted, { recursive: true });
+    let changed = 0;
+    for (const file of files) {
+      const full = path.join(planted, file);
+      const text = fs.readFileSync(full, 'utf8');
+      if (!text.includes(from)) continue;
+      fs.writeFileSync(full, text.replace(from, to));
+      changed++;
+    }
+    expect(changed).toBeGreaterThan(0);
+    const added = addedErrors(before, javacErrors(planted, files));
+    expect(unexplained(added, outlinesOf(planted)).length).toBeGreaterThan(0);
   });
 });

@@ -15,7 +15,7 @@ import javax.tools.ToolProvider;
 
 /**
  * Parses Java sources with the JDK's own compiler front end (no class path: nothing is resolved)
- * and prints, as JSON, each file's syntax errors and an outline of every method: its class, name
+ * and prints, as JSON, each file's syntax errors, its imports and an outline of every method: its class, name
  * and parameter types, and its body's control flow and calls in source order (if with its
  * condition, return with its value, while, for, synchronized, try, catch, lambda, method calls, assignments with their target), each with its
  * nesting depth (the calls of a condition are nested in its statement, as its body is). The checks
@@ -47,6 +47,13 @@ public class JavaOutline {
                 if (!firstError) out.append(',');
                 firstError = false;
                 out.append(json(d.getLineNumber() + ": " + d.getMessage(null)));
+            }
+            out.append("],\"imports\":[");
+            boolean firstImport = true;
+            for (ImportTree i : unit.getImports()) {
+                if (!firstImport) out.append(',');
+                firstImport = false;
+                out.append(json((i.isStatic() ? "static " : "") + i.getQualifiedIdentifier().toString()));
             }
             out.append("],\"methods\":[");
             Outliner outliner = new Outliner(unit, positions, text, out);
