@@ -55,8 +55,25 @@ export interface WebViewProps {
    * shows nothing until it is created again; `didCrash` is false when the system ended it for memory.
    */
   onRenderProcessGone?(didCrash: boolean): void;
-  /** Asked before every navigation of the web view, its frames included. */
+  /**
+   * The platform's web view lacks features the script handlers rely on (`features`: the platform's
+   * names for them). `handlersAnswer` false: the page's handler calls are never answered (saving a
+   * picture, shared storage); true: they are, but the page may find `window.hostkit` only once its
+   * own scripts have run, and frames may not find it. Told at most once, after `onCreated`.
+   */
+  onFeaturesMissing?(features: readonly string[], handlersAnswer: boolean): void;
+  /**
+   * Asked before every navigation of the web view, its frames included, except those
+   * `servedAddressesAskedFor` lets a host allow unasked.
+   */
   shouldOverrideUrlLoading?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  /**
+   * Given, the policy's promise: it allows, without acting on it, every navigation to an address
+   * of the origin of `initialUrl` (that origin, then "/") that holds none of these texts. A host
+   * whose platform holds its UI thread while it waits for the policy lets those go ahead unasked;
+   * every other navigation is still asked. Absent: every navigation is asked.
+   */
+  servedAddressesAskedFor?: readonly string[];
 }
 
 export interface CookieStore {

@@ -43,6 +43,24 @@ describe('DocumentViewerPage', () => {
     expect(devLines()).toEqual(['拦截非法导航: https://evil.example.net/?u=https://docs.example.com/']);
   });
 
+  it('lets every address of the document origin go unasked, as the policy allows each', async () => {
+    expect(webView?.servedAddressesAskedFor).toEqual([]);
+    for (const url of ['https://docs.example.com/', 'https://docs.example.com/a/b.html?x=1#y']) {
+      expect(await webView!.shouldOverrideUrlLoading!({ url, isMainFrame: true })).toBe('allow');
+    }
+  });
+
+  it.each([
+    'https://docs.example.com:443/pp.html',
+    'http://docs.example.com:80/pp.html',
+    'https://reader@docs.example.com/pp.html',
+  ])('asks about every navigation of a document whose address writes its origin otherwise (%s)', (url) => {
+    cleanup();
+    render(<DocumentViewerPage document={{ name: '隐私政策', url }} />);
+    expect(webView?.initialUrl).toBe(url);
+    expect(webView?.servedAddressesAskedFor).toBeUndefined();
+  });
+
   it('logs load start, load end and resource errors', () => {
     webView!.onLoadStart!(document.url);
     webView!.onLoadStop!(document.url);

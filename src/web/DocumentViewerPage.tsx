@@ -12,7 +12,21 @@ import { TimedQueue } from '../ui/TimedQueue';
 import { devLog } from '../ui/log';
 import { popPage } from '../ui/navigation';
 import { useEnterLeave } from '../ui/useEnterLeave';
-import { isSameDocumentHost } from './isSameDocumentHost';
+import { hostPartOf, isSameDocumentHost } from './isSameDocumentHost';
+
+const NOTHING_ASKED: readonly string[] = [];
+
+/**
+ * When the document's address names its origin as the origin is written (no user name, no default
+ * port spelled out), every address of that origin is on the document's host and allowed: none
+ * needs asking. Otherwise every navigation is asked.
+ */
+function servedAddressesAskedFor(documentUrl: string): readonly string[] | undefined {
+  const host = hostPartOf(documentUrl);
+  if (!host || host.includes('@')) return undefined;
+  const defaultPort = /^[\t\n\r ]*https:/i.test(documentUrl) ? ':443' : ':80';
+  return host.endsWith(defaultPort) ? undefined : NOTHING_ASKED;
+}
 
 /** How long a load error stays in view at the bottom of the page, and its slide time. */
 export const ERROR_SNACKBAR_MS = 4000;
@@ -41,6 +55,8 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
       }),
   );
   useEffect(() => () => errors.clear(), [errors]);
+  // A lost renderer leaves the view blank: a new key makes a new web view on the document.
+  const [generation, setGeneration] = useState(0);
 
   const decide = (request: NavigationRequest): NavigationDecision => {
     if (isSameDocumentHost(document.url, request.url)) return 'allow';
@@ -66,13 +82,22 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
         </Text>
       </View>
       <WebView
+        key={generation}
         initialUrl={document.url}
         transparentBackground
         style={styles.web}
         onCreated={(created) => {
           controller.current = created;
         }}
+        onRenderProcessGone={(didCrash) => {
+          devLog(
+            '网页渲染进程已结束' + (didCrash ? '（崩溃）' : '（被系统回收）') + '，重新加载: ' + document.url,
+          );
+          controller.current = null;
+          setGeneration((g) => g + 1);
+        }}
         shouldOverrideUrlLoading={decide}
+        servedAddressesAskedFor={servedAddressesAskedFor(document.url)}
         onLoadStart={(url) => devLog('开始加载: ' + String(url))}
         onLoadStop={(url) => devLog('加载完成: ' + String(url))}
         onResourceError={(url, description) => {

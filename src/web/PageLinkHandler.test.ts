@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { flushDebugLog } from '../ui/log';
-import { matchLink, PageLinkHandler, type LinkAction } from './PageLinkHandler';
+import { LINK_TEXTS, matchLink, PageLinkHandler, type LinkAction } from './PageLinkHandler';
 
 const actions = vi.hoisted(() => ({
   contact: vi.fn(() => Promise.resolve()),
@@ -21,6 +21,27 @@ vi.mock('../records/AgreementDocument', () => ({ openAgreementDocument: actions.
 const doc = (name: string): LinkAction => ({ kind: 'document', name });
 
 describe('the link table', () => {
+  // A host lets the page's own addresses without these texts go ahead without asking the handler:
+  // each such address must be one the handler allows, and each address a row acts on must hold one.
+  it.each([
+    'http://localhost:62072/index.html',
+    'http://localhost:62072/draw/2.html?layer=3#top',
+    'http://localhost:8080/dialog/contact',
+  ])('allows %s, which holds none of the link texts, and acts on nothing', (address) => {
+    expect(LINK_TEXTS.some((text) => address.includes(text))).toBe(false);
+    expect(matchLink(address)).toBeUndefined();
+  });
+
+  it.each([
+    'http://localhost:62072/user.html',
+    'http://localhost:62072/?privacy_policy',
+    'http://localhost:62072/sdk',
+    'dialog://contact',
+  ])('finds a link text in %s, which a row acts on', (address) => {
+    expect(matchLink(address)).toBeDefined();
+    expect(LINK_TEXTS.some((text) => address.includes(text))).toBe(true);
+  });
+
   it.each<{ name: string; address: string; action: LinkAction | undefined }>([
     { name: 'contact link', address: 'dialog://contact', action: { kind: 'contact' } },
     { name: 'contact link with a query', address: 'dialog://contact?from=menu', action: { kind: 'contact' } },

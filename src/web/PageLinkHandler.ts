@@ -59,6 +59,12 @@ const LINK_RULES: readonly LinkRule[] = [
   },
 ];
 
+/**
+ * Every text of the link table: an address of the page's own origin that holds none of them
+ * matches no row (the prefixes are of other schemes), so the policy allows it without acting.
+ */
+export const LINK_TEXTS: readonly string[] = LINK_RULES.map((rule) => rule.text);
+
 /** The row of the link table that decides this address (case-sensitive), or undefined. */
 export function matchLink(address: string): LinkRule | undefined {
   return LINK_RULES.find((rule) =>

@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { createLaunchServer, LocalServerManager } from '../server/LocalServerManager';
 import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/LoadingOverlay';
 import { flushDebugLog } from '../ui/log';
+import { LINK_TEXTS } from './PageLinkHandler';
 import { SCRIPT_HANDLER_NAMES } from './ScriptBridge';
 import { WebHostPage } from './WebHostPage';
 
@@ -70,6 +71,11 @@ describe('WebHostPage', () => {
     expect(screen.queryByTestId('web-host-spinner')).toBeNull();
     expect(webView?.initialUrl).toBe('http://localhost:62072/index.html');
     expect(fake.loopbackServer.binds).toEqual([62072]);
+  });
+
+  it("lets only the page's own addresses without a link text go unasked", async () => {
+    await mount();
+    expect(webView?.servedAddressesAskedFor).toEqual(LINK_TEXTS);
   });
 
   it('registers the seven handlers in their order once the web view exists', async () => {

@@ -8,9 +8,10 @@ import { RoundedButton } from '../ui/RoundedButton';
 import { useScale } from '../ui/scale';
 import { clearBrowserData } from './clearBrowserData';
 import { handleWebHostBack } from './handleWebHostBack';
-import { PageLinkHandler } from './PageLinkHandler';
+import { LINK_TEXTS, PageLinkHandler } from './PageLinkHandler';
 import { registerScriptHandlers } from './ScriptBridge';
 import { WebHostPageState } from './WebHostPageState';
+import { showWebViewOutdatedDialog } from './WebViewOutdatedDialog';
 
 const ERROR_RED = '#F44336';
 const SERVER_START_FAILED = '本地服务器启动失败';
@@ -92,14 +93,79 @@ function HostedWebView({
   setErrorText: (text: string | undefined) => void;
 }) {
   const { WebView } = platform().webView;
-  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText));
-  return <WebView initialUrl={address} style={styles.fill} {...callbacks} />;
+  // Each loss of the renderer makes a new web view: a new key, so the dead one is taken down.
+  const [life, setLife] = useState<RendererLife>({ generation: 0, stopped: false });
+  const [renderer] = useState(() => new RendererWatch(setLife));
+  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText, renderer));
+  if (life.stopped) {
+    return (
+      <ServerErrorView errorText={RENDERER_CRASHED} retryLabel="重新加载" onRetry={() => renderer.retry()} />
+    );
+  }
+  return <WebView key={life.generation} initialUrl={address} style={styles.fill} {...callbacks} />;
 }
 
-/** The web view's callbacks: registration on creation, load notices, and the link policy. */
+const RENDERER_CRASHED = '网页多次异常退出，请重新加载';
+
+/** Crashes in a row, without a finished load between them, after which no new web view is made unasked. */
+export const RENDERER_CRASH_LIMIT = 3;
+
+interface RendererLife {
+  /** The web view's key: each new one is a new web view. */
+  generation: number;
+  /** The renderer crashed too often in a row: the page waits for the user's retry. */
+  stopped: boolean;
+}
+
+/**
+ * Follows the renderer of the page's web view: a lost renderer gets a new web view, unless it
+ * crashed `RENDERER_CRASH_LIMIT` times without a load finishing in between (a page that crashes
+ * it as it loads would otherwise start renderers without end). The system ending it for memory
+ * always gets a new one.
+ */
+class RendererWatch {
+  private crashes = 0;
+
+  constructor(private readonly setLife: (update: (life: RendererLife) => RendererLife) => void) {}
+
+  loaded(): void {
+    this.crashes = 0;
+  }
+
+  lost(didCrash: boolean): void {
+    if (didCrash) this.crashes++;
+    if (this.crashes >= RENDERER_CRASH_LIMIT) {
+      debugLog('❌ 网页渲染进程连续崩溃' + this.crashes + '次，等待重新加载');
+      this.setLife((life) => ({ ...life, stopped: true }));
+      return;
+    }
+    this.renew();
+  }
+
+  retry(): void {
+    this.crashes = 0;
+    this.renew();
+  }
+
+  private renew(): void {
+    this.setLife((life) => ({ generation: life.generation + 1, stopped: false }));
+  }
+}
+
+/** The log line of a lost renderer; `didCrash` false is the system ending it for memory. */
+export function rendererLossLine(didCrash: boolean): string {
+  return '⚠️ 网页渲染进程已结束（' + (didCrash ? '崩溃' : '被系统回收') + '），正在重新创建网页';
+}
+
+/**
+ * The web view's callbacks: registration on creation, load notices, the link policy, and a new
+ * web view when the renderer is lost (the page's shared storage lives in the app's store and its
+ * site data in the profile, so both outlive the renderer).
+ */
 function webHostCallbacks(
   page: WebHostPageState,
   setErrorText: (text: string | undefined) => void,
+  renderer: RendererWatch,
 ): Omit<WebViewProps, 'initialUrl' | 'style'> {
   const links = new PageLinkHandler(() => clearBrowserData(page));
   return {
@@ -107,12 +173,30 @@ function webHostCallbacks(
       page.webViewController = controller;
       registerScriptHandlers(controller, page);
     },
+    onFeaturesMissing(features, handlersAnswer) {
+      debugLog(
+        '⚠️ 系统 WebView 缺少功能：' +
+          features.join('、') +
+          (handlersAnswer ? '' : '，网页无法调用保存和存储功能'),
+      );
+      // Drawing goes on; only what needs the handlers is lost, and the user is told so.
+      if (!handlersAnswer) void showWebViewOutdatedDialog();
+    },
+    onRenderProcessGone(didCrash) {
+      debugLog(rendererLossLine(didCrash));
+      // The dead view answers nothing: Back and the browser-data wipe wait for the new one.
+      page.webViewController = undefined;
+      // A load it was showing never ends; the new view's own load shows the text again.
+      void dismissLoading();
+      if (page.isMounted()) renderer.lost(didCrash);
+    },
     onLoadStart(url) {
       debugLog('📄 网页开始加载：' + String(url));
       void showLoading('加载中...');
     },
     onLoadStop(url) {
       debugLog('✅ 网页加载完成：' + String(url));
+      renderer.loaded();
       void dismissLoading();
     },
     onLoadError(_url, code, description) {
@@ -123,10 +207,20 @@ function webHostCallbacks(
       debugLog('📊 加载进度：' + progress + '%');
     },
     shouldOverrideUrlLoading: (request) => links.shouldOverrideUrlLoading(request),
+    // The page's own addresses without a link text are allowed and act on nothing.
+    servedAddressesAskedFor: LINK_TEXTS,
   };
 }
 
-function ServerErrorView({ errorText, onRetry }: { errorText: string; onRetry: () => void }) {
+function ServerErrorView({
+  errorText,
+  retryLabel = '重新加载服务',
+  onRetry,
+}: {
+  errorText: string;
+  retryLabel?: string;
+  onRetry: () => void;
+}) {
   const { sw, sh } = useScale();
   return (
     <View testID="web-host-error" style={styles.centre}>
@@ -138,7 +232,7 @@ function ServerErrorView({ errorText, onRetry }: { errorText: string; onRetry: (
       <View style={{ height: sh(24) }} />
       <RoundedButton
         testID="web-host-retry"
-        label="重新加载服务"
+        label={retryLabel}
         width={sw(160)}
         backgroundColor={ERROR_RED}
         borderColor={ERROR_RED}

@@ -1,7 +1,7 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { randomUUID } from 'expo-crypto';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, TurboModuleRegistry, View, type TurboModule } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -10,6 +10,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PlatformError } from '../../../src/platform/errors';
 import { decideNavigation } from '../../../src/platform/navigationPolicy';
@@ -34,15 +35,32 @@ const EVALUATION_TIMEOUT_MS = 10_000;
 /** Longest wait for one origin's site data to be deleted. */
 const SITE_DATA_TIMEOUT_MS = 15_000;
 
+/** The feature without which no script call of the page reaches the app (the frame-aware message listener). */
+const MESSAGE_LISTENER = 'WEB_MESSAGE_LISTENER';
+
+/** The patched library's module, as far as the binding calls it beyond the library's own JavaScript. */
+interface WebViewFeatureModule extends TurboModule {
+  /** The WebViewFeature names the page bridge needs that this device's WebView lacks. */
+  missingWebViewFeatures(): Promise<readonly string[]>;
+}
+
 /** What the web view binding needs of the libraries; tests hand in their own. */
 export interface WebViewLibraries {
   clearCookies(): Promise<boolean>;
   newId(): string;
+  missingWebViewFeatures(): Promise<readonly string[]>;
 }
 
 const defaultLibraries: WebViewLibraries = {
   clearCookies: () => CookieManager.clearAll(),
   newId: () => randomUUID(),
+  missingWebViewFeatures: async () => {
+    const module = TurboModuleRegistry.get<WebViewFeatureModule>('RNCWebViewModule');
+    if (typeof module?.missingWebViewFeatures !== 'function') {
+      throw new PlatformError('ERR_UNAVAILABLE', 'the web view module cannot name its features');
+    }
+    return module.missingWebViewFeatures();
+  },
 };
 
 export interface AndroidWebViewPort extends WebViewPort {
@@ -54,7 +72,9 @@ export interface AndroidWebViewPort extends WebViewPort {
  * The `webView` port on react-native-webview, with the patch in ../patches. The navigation policy
  * is asked synchronously in `onShouldStartLoadWithRequest` and the platform waits for that answer
  * only; a navigation the policy cannot decide at once is cancelled, and loaded later in the top
- * document if the policy then allows it. Script handlers are reached through the page bridge
+ * document if the policy then allows it. An answer that reaches the platform after it stopped
+ * waiting (250 ms) is not lost either: the patched module loads a late allow of a top document
+ * itself. Addresses the owner lets go unasked (`servedAddressesAskedFor`) never wait for script. Script handlers are reached through the page bridge
  * (pageBridge.ts), which the platform injects at document start into the frames of the served
  * origin, and answered by injected script. A call is answered only when the platform names the
  * calling frame's origin as the served one and says whether it is the top document.
@@ -62,6 +82,9 @@ export interface AndroidWebViewPort extends WebViewPort {
 export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}): AndroidWebViewPort {
   const libs: WebViewLibraries = { ...defaultLibraries, ...overrides };
   const siteData = new SiteDataQueue();
+  // The WebView installed on the phone does not change while the app runs: asked once.
+  let features: Promise<readonly string[]> | undefined;
+  const missingFeatures = () => (features ??= libs.missingWebViewFeatures());
 
   function AndroidWebView(props: WebViewProps) {
     const ref = useRef<NativeWebView>(null);
@@ -72,6 +95,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
     // Before the first document can post a call: the handlers registered here are in place for it.
     useLayoutEffect(() => {
       view.notify((p) => p.onCreated?.(view.controller));
+      view.checkFeatures(missingFeatures());
       return () => view.dispose();
     }, [view]);
     const background = props.transparentBackground ? styles.transparent : styles.white;
@@ -92,6 +116,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
           setSupportMultipleWindows
           webviewDebuggingEnabled={__DEV__}
           injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE}
+          {...nativeOnlyProps({ servedAddressesAskedFor: props.servedAddressesAskedFor })}
           onShouldStartLoadWithRequest={view.onShouldStartLoad}
           onOpenWindow={view.onOpenWindow}
           onLoadStart={view.onLoadStart}
@@ -100,6 +125,7 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
           onError={view.onError}
           onNavigationStateChange={view.onNavigationStateChange}
           onMessage={view.onMessage}
+          onRenderProcessGone={view.onRenderProcessGone}
         />
       </View>
     );
@@ -123,6 +149,18 @@ export function createWebViewBinding(overrides: Partial<WebViewLibraries> = {}):
 
 type NativeRef = React.RefObject<NativeWebView | null>;
 
+/**
+ * Props of the patched native view that the library's types do not name; its JavaScript hands
+ * them to the native view as they are. `servedAddressesAskedFor`: the native side allows the
+ * served origin's addresses without any of these texts at once, without holding the UI thread for
+ * the policy (RNCWebView.allowsWithoutAsking).
+ */
+function nativeOnlyProps(props: { servedAddressesAskedFor: readonly string[] | undefined }): object {
+  return props.servedAddressesAskedFor === undefined
+    ? {}
+    : { servedAddressesAskedFor: [...props.servedAddressesAskedFor] };
+}
+
 /** The navigation request as the patched library sends it: the frame flag, and the platform's lock. */
 type NativeNavigationRequest = Omit<ShouldStartLoadRequest, 'isTopFrame'> & {
   isTopFrame?: boolean;
@@ -140,6 +178,8 @@ class AndroidWebViewState {
   /** A document load has started and not yet been reported stopped. */
   private loading = false;
   private disposed = false;
+  /** The platform's renderer of this view died: the native view may not be used again. */
+  private gone = false;
 
   constructor(
     public props: WebViewProps,
@@ -149,11 +189,15 @@ class AndroidWebViewState {
     this.initialUrl = props.initialUrl;
     this.router = new ScriptCallRouter(originOf(props.initialUrl), (script) => this.inject(script));
     this.controller = {
-      canGoBack: async () => this.canGoBackNow,
-      goBack: async () => this.ref.current?.goBack(),
-      clearCache: async () => this.ref.current?.clearCache?.(true),
+      canGoBack: async () => this.canGoBackNow && !this.gone,
+      goBack: async () => {
+        if (!this.gone) this.ref.current?.goBack();
+      },
+      clearCache: async () => {
+        if (!this.gone) this.ref.current?.clearCache?.(true);
+      },
       clearHistory: async () => {
-        this.ref.current?.clearHistory?.();
+        if (!this.gone) this.ref.current?.clearHistory?.();
         // The platform keeps only the current entry; no navigation event follows to say so.
         this.canGoBackNow = false;
       },
@@ -182,6 +226,7 @@ class AndroidWebViewState {
 
   readonly onShouldStartLoad = (event: NativeNavigationRequest): boolean => {
     const url = event.url;
+    if (this.gone) return false;
     // The platform's own flag; where it cannot tell, the navigation is not served.
     if (typeof event.isTopFrame !== 'boolean') {
       console.error('a navigation without its frame was cancelled', url);
@@ -261,6 +306,34 @@ class AndroidWebViewState {
   };
 
   /**
+   * Tells the owner which of the bridge's features the phone's WebView lacks, if any. Without the
+   * message listener no page call is answered; the rest of the view works as before.
+   */
+  checkFeatures(missing: Promise<readonly string[]>): void {
+    missing.then(
+      (features) => {
+        if (this.disposed || features.length === 0) return;
+        console.warn('the web view lacks features of the page bridge', features);
+        this.notify((p) => p.onFeaturesMissing?.(features, !features.includes(MESSAGE_LISTENER)));
+      },
+      (error: unknown) => console.warn('the web view features could not be read', error),
+    );
+  }
+
+  // RNCWebViewClient.onRenderProcessGone answers true, which keeps the app alive but leaves this
+  // view blank for good: the platform forbids using it again. Scripts waiting on it fail, nothing
+  // more is sent to it, and the owner is told, so it can make a new one (unmounting this one
+  // destroys it).
+  readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    if (this.gone || this.disposed) return;
+    this.gone = true;
+    this.loading = false;
+    this.router.failEvaluations("the web view's renderer is gone");
+    const didCrash = event.nativeEvent.didCrash === true;
+    this.notify((p) => p.onRenderProcessGone?.(didCrash));
+  };
+
+  /**
    * The policy's answer: at once when it answers at once, otherwise a promise (see
    * decideNavigation: a failing, late or unclear answer cancels).
    */
@@ -294,13 +367,13 @@ class AndroidWebViewState {
   }
 
   private inject(script: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this.gone) return;
     this.ref.current?.injectJavaScript(script);
   }
 
   private evaluate(source: string): Promise<unknown> {
     const view = this.ref.current;
-    if (this.disposed || !view) {
+    if (this.disposed || this.gone || !view) {
       return Promise.reject(new PlatformError('ERR_UNAVAILABLE', 'the web view is not showing'));
     }
     const id = this.libs.newId();
@@ -318,6 +391,8 @@ class AndroidWebViewState {
 
 interface SiteDataJob {
   origin: string;
+  /** Each job's own number: every job gets a web view of its own, never one a job before it used. */
+  serial: number;
   done(error?: Error): void;
 }
 
@@ -325,6 +400,7 @@ interface SiteDataJob {
 class SiteDataQueue {
   private readonly jobs: SiteDataJob[] = [];
   private readonly listeners = new Set<() => void>();
+  private serial = 0;
 
   async deleteAll(origins: readonly string[]): Promise<void> {
     for (const origin of origins) {
@@ -346,6 +422,7 @@ class SiteDataQueue {
     return new Promise<void>((resolve, reject) => {
       const job: SiteDataJob = {
         origin,
+        serial: ++this.serial,
         done: (error) => {
           clearTimeout(timer);
           const index = this.jobs.indexOf(job);
@@ -398,7 +475,7 @@ function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
   return (
     <View style={styles.hidden} pointerEvents="none">
       <NativeWebView
-        key={job.origin}
+        key={job.serial}
         // A blank document of that origin: its storage is the origin's, and no server is needed.
         source={{ html: BLANK_DOCUMENT, baseUrl: job.origin + '/' }}
         originWhitelist={ORIGIN_WHITELIST}
@@ -407,6 +484,10 @@ function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
         injectedJavaScript={SITE_DATA_SCRIPT}
         onShouldStartLoadWithRequest={() => false}
         onMessage={onMessage}
+        // Its renderer died before the script answered: the job fails now, not at its time-out.
+        onRenderProcessGone={() =>
+          job.done(new PlatformError('ERR_UNAVAILABLE', `site data of ${job.origin}: the renderer is gone`))
+        }
         onError={(event: WebViewErrorEvent) =>
           job.done(
             new PlatformError(

@@ -157,14 +157,50 @@ describe('the web view on react-native-webview', () => {
     expect(injected()).toEqual([]);
   });
 
-  it('an answer the platform no longer waits for leaves the navigation cancelled', async () => {
-    const policy = jest.fn((): NavigationDecision => 'allow');
-    await mount({ shouldOverrideUrlLoading: policy });
-    expect(navigate(view(), `${SERVED}/page.html`, { isTopFrame: true, answerLate: true })).toBe('cancel');
-    await act(async () => undefined);
-    expect(policy).toHaveBeenCalledTimes(1);
-    expect(injected()).toEqual([]);
-  });
+  it.each([
+    ['allow', true, [`${SERVED}/page.html`]],
+    ['cancel', true, []],
+    // A frame's navigation cannot be started again from outside the frame.
+    ['allow', false, []],
+  ] as const)(
+    'an answer %s that comes after the platform stopped waiting (top frame: %s) loads %j',
+    async (answer, isTopFrame, loads) => {
+      const policy = jest.fn((): NavigationDecision => answer);
+      await mount({ shouldOverrideUrlLoading: policy });
+      expect(navigate(view(), `${SERVED}/page.html`, { isTopFrame, answerLate: true })).toBe('cancel');
+      await act(async () => undefined);
+      expect(policy).toHaveBeenCalledTimes(1);
+      expect(view().platformLoads).toEqual(loads);
+      expect(injected()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an address of the served origin without the texts', `${SERVED}/draw.html?id=3`, false],
+    ['a frame of the served origin', `${SERVED}/frame.html`, false, false],
+    ['one holding a text', `${SERVED}/user_agreement.html`, true],
+    ['another port', 'http://localhost:8080/draw.html', true],
+    ['a longer port', 'http://localhost:620720/draw.html', true],
+    ['a look-alike host', 'http://localhost:62072.evil.test/draw.html', true],
+    ['a user name before the host', 'http://x@localhost:62072/draw.html', true],
+    ['another scheme', 'dialog://contact', true],
+  ])(
+    'lets %s (%s) go ahead unasked only when the owner gave its texts (asked: %s)',
+    async (_name, url, asked, top = true) => {
+      const policy = jest.fn((): NavigationDecision => 'allow');
+      await mount({ shouldOverrideUrlLoading: policy, servedAddressesAskedFor: ['user'] });
+      expect(view().props.servedAddressesAskedFor).toEqual(['user']);
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      navigate(view(), url, { isTopFrame: top });
+      expect(policy).toHaveBeenCalledTimes(asked ? 1 : 0);
+      // Without the owner's texts every navigation is asked.
+      policy.mockClear();
+      await mount({ shouldOverrideUrlLoading: policy });
+      expect(view().props.servedAddressesAskedFor).toBeUndefined();
+      navigate(view(), url, { isTopFrame: top });
+      expect(policy).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('reports each document load once: start, progress, stop; history updates are no loads', async () => {
     const log: unknown[] = [];

@@ -8,6 +8,17 @@ interface TurboModuleStandIns {
   /** RNCWebViewModuleImpl: the answers JS gave for navigation locks, by lock id. */
   lockAnswers: Map<number, boolean>;
   /**
+   * RNCWebViewModuleImpl's late navigations, by lock id: cancelled because the platform stopped
+   * waiting; an allow that comes for one of a top document loads it (`load`).
+   */
+  lateNavigations: Map<number, { isMainFrame: boolean; load(): void }>;
+  /**
+   * RNCWebViewModuleImpl.missingWebViewFeatures: the bridge's WebViewFeature names the device's
+   * WebView does not support, or the error it rejects with when the WebView cannot be asked; and
+   * how often it was asked.
+   */
+  webViewFeatures: { missing: string[] | Error; asked: number };
+  /**
    * CookieManagerModule.clearAll: CookieManager.removeAllCookies's callback value (whether there
    * were cookies to remove), or the error the module rejects with.
    */
@@ -43,6 +54,8 @@ interface TurboModuleStandIns {
 
 const state: TurboModuleStandIns = {
   lockAnswers: new Map(),
+  lateNavigations: new Map(),
+  webViewFeatures: { missing: [], asked: 0 },
   clearAllCookies: async () => true,
   defaultBackPresses: 0,
   clipboard: { text: '', refuses: false },
@@ -57,8 +70,21 @@ const modules: Record<string, object> = {
   Networking: nodeNetworking,
   RNCWebViewModule: {
     isFileUploadSupported: async () => true,
+    async missingWebViewFeatures() {
+      state.webViewFeatures.asked += 1;
+      const { missing } = state.webViewFeatures;
+      if (missing instanceof Error) throw missing;
+      return [...missing];
+    },
     shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
-      state.lockAnswers.set(lockIdentifier, shouldStart);
+      const late = state.lateNavigations.get(lockIdentifier);
+      if (!late) {
+        state.lockAnswers.set(lockIdentifier, shouldStart);
+        return;
+      }
+      // The platform no longer waits: an allow of a top document loads its address now.
+      state.lateNavigations.delete(lockIdentifier);
+      if (shouldStart && late.isMainFrame) late.load();
     },
   },
   // AppStateModule: "active" while the activity is resumed; changes come as "appStateDidChange".

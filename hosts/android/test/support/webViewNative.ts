@@ -4,17 +4,21 @@
  * own JavaScript (WebView.android, WebViewShared) runs unchanged on top.
  *
  * What the stand-in follows from RNCWebViewClient / RNCWebView:
- * - a navigation goes to JS through the messaging module with a lock id and `isTopFrame`; the
- *   platform then proceeds only on an answer given for that lock before it stops waiting (an
- *   undecided lock cancels);
+ * - a navigation the view allows without asking (`servedAddressesAskedFor`: an address of the
+ *   served origin holding none of those texts, RNCWebView.allowsWithoutAsking) loads at once;
+ * - every other navigation goes to JS through the messaging module with a lock id and
+ *   `isTopFrame`; the platform then proceeds only on an answer given for that lock before it stops
+ *   waiting (an undecided lock cancels); an allow that comes later for a top document makes the
+ *   module load its address (RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier);
  * - onPageStarted sends a load start marked `documentStart`, every history update (pushState
  *   included) a load start without the mark, onPageFinished a finish; a failed load sends only the
  *   error event;
+ * - onRenderProcessGone sends the top document's URL and `didCrash`, and keeps the app alive;
  * - the message listener is registered for the served origin (the source's uri or baseUrl) and
  *   reports the frame's origin and `isMainFrame`; without the listener (old web views) messages
  *   carry the top document's URL and no frame flag.
  */
-import { createElement, forwardRef, useImperativeHandle, useRef } from 'react';
+import { createElement, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { turboModules } from './turboModules';
 
 type Props = Record<string, unknown>;
@@ -28,10 +32,15 @@ export interface NativeView {
   canGoBack: boolean;
   /** The top document's URL as the platform knows it. */
   url: string;
+  /** Taken down (RNCWebViewManagerImpl.onDropViewInstance destroys the platform's view). */
+  dropped: boolean;
+  /** Addresses the native side loaded itself (WebView.loadUrl of a late allow). */
+  platformLoads: string[];
 }
 
 const views: NativeView[] = [];
 const lockAnswers = turboModules.lockAnswers;
+const lateNavigations = turboModules.lateNavigations;
 let nextLock = 1;
 
 export const webViewNative = {
@@ -45,6 +54,7 @@ export const webViewNative = {
   reset(): void {
     views.length = 0;
     lockAnswers.clear();
+    lateNavigations.clear();
   },
 };
 
@@ -53,10 +63,16 @@ export function nativeComponentModule() {
   const RNCWebView = forwardRef<object, Props>(function RNCWebView(props, ref) {
     const view = useRef<NativeView | null>(null);
     if (!view.current) {
-      view.current = { props, commands: [], canGoBack: false, url: '' };
+      view.current = { props, commands: [], canGoBack: false, url: '', dropped: false, platformLoads: [] };
       views.push(view.current);
     }
     view.current.props = props;
+    useEffect(() => {
+      const dropped = view.current!;
+      return () => {
+        dropped.dropped = true;
+      };
+    }, []);
     useImperativeHandle(ref, () => ({ nativeView: view.current }));
     return createElement('RNCWebView', props);
   });
@@ -138,6 +154,14 @@ export function servedOriginOf(view: NativeView): string | null {
   }
 }
 
+/** RNCWebView.allowsWithoutAsking. */
+function allowsWithoutAsking(view: NativeView, url: string): boolean {
+  const texts = view.props.servedAddressesAskedFor as readonly string[] | undefined;
+  const origin = servedOriginOf(view);
+  if (!texts || origin === null) return false;
+  return url.startsWith(origin + '/') && !texts.some((text) => url.includes(text));
+}
+
 /**
  * shouldOverrideUrlLoading(view, request): answers whether the platform goes on with the load.
  * `answerLate` stands for a JS thread that answers after the platform stopped waiting.
@@ -147,12 +171,17 @@ export function navigate(
   url: string,
   options: { isTopFrame?: boolean; answerLate?: boolean } = {},
 ): 'load' | 'cancel' {
+  if (options.isTopFrame !== undefined && allowsWithoutAsking(view, url)) return 'load';
   const lockIdentifier = nextLock++;
   const nativeEvent: Record<string, unknown> = { ...webViewEvent(view, url), lockIdentifier };
   if (options.isTopFrame !== undefined) nativeEvent.isTopFrame = options.isTopFrame;
   const answered = () => lockAnswers.get(lockIdentifier);
   if (options.answerLate) {
-    // The platform has given up on this lock before the JS thread gets to it.
+    // The platform has given up on this lock before the JS thread gets to it (expireLock).
+    lateNavigations.set(lockIdentifier, {
+      isMainFrame: options.isTopFrame === true,
+      load: () => view.platformLoads.push(url),
+    });
     queueMicrotask(() =>
       messagingModule().onShouldStartLoadWithRequest({
         nativeEvent,
@@ -186,6 +215,15 @@ export function pageFinished(view: NativeView, url: string): void {
 /** onReceivedError of the main document: the error event alone. */
 export function pageFailed(view: NativeView, url: string, code: number, description: string): void {
   prop(view, 'onLoadingError')(syntheticEvent({ ...webViewEvent(view, url), code, description }));
+}
+
+/**
+ * RNCWebViewClient.onRenderProcessGone: the renderer died (`didCrash` false: the system ended it).
+ * The client answers true, which keeps the app alive, and sends the top document's URL with the
+ * flag; the view shows nothing more and commands sent to it are not run.
+ */
+export function renderProcessGone(view: NativeView, didCrash: boolean): void {
+  prop(view, 'onRenderProcessGone')(syntheticEvent({ ...webViewEvent(view, view.url), didCrash }));
 }
 
 /** history.pushState in the page: doUpdateVisitedHistory only. */
