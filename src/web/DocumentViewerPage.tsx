@@ -41,6 +41,8 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
       }),
   );
   useEffect(() => () => errors.clear(), [errors]);
+  // A lost renderer leaves the view blank: a new key makes a new web view on the document.
+  const [generation, setGeneration] = useState(0);
 
   const decide = (request: NavigationRequest): NavigationDecision => {
     if (isSameDocumentHost(document.url, request.url)) return 'allow';
@@ -66,11 +68,19 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
         </Text>
       </View>
       <WebView
+        key={generation}
         initialUrl={document.url}
         transparentBackground
         style={styles.web}
         onCreated={(created) => {
           controller.current = created;
+        }}
+        onRenderProcessGone={(didCrash) => {
+          devLog(
+            '网页渲染进程已结束' + (didCrash ? '（崩溃）' : '（被系统回收）') + '，重新加载: ' + document.url,
+          );
+          controller.current = null;
+          setGeneration((g) => g + 1);
         }}
         shouldOverrideUrlLoading={decide}
         onLoadStart={(url) => devLog('开始加载: ' + String(url))}

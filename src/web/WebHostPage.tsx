@@ -92,20 +92,40 @@ function HostedWebView({
   setErrorText: (text: string | undefined) => void;
 }) {
   const { WebView } = platform().webView;
-  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText));
-  return <WebView initialUrl={address} style={styles.fill} {...callbacks} />;
+  // Each loss of the renderer makes a new web view: a new key, so the dead one is taken down.
+  const [generation, setGeneration] = useState(0);
+  const [callbacks] = useState(() => webHostCallbacks(page, setErrorText, () => setGeneration((g) => g + 1)));
+  return <WebView key={generation} initialUrl={address} style={styles.fill} {...callbacks} />;
 }
 
-/** The web view's callbacks: registration on creation, load notices, and the link policy. */
+/** The log line of a lost renderer; `didCrash` false is the system ending it for memory. */
+export function rendererLossLine(didCrash: boolean): string {
+  return '⚠️ 网页渲染进程已结束（' + (didCrash ? '崩溃' : '被系统回收') + '），正在重新创建网页';
+}
+
+/**
+ * The web view's callbacks: registration on creation, load notices, the link policy, and a new
+ * web view when the renderer is lost (the page's shared storage lives in the app's store and its
+ * site data in the profile, so both outlive the renderer).
+ */
 function webHostCallbacks(
   page: WebHostPageState,
   setErrorText: (text: string | undefined) => void,
+  recreate: () => void,
 ): Omit<WebViewProps, 'initialUrl' | 'style'> {
   const links = new PageLinkHandler(() => clearBrowserData(page));
   return {
     onCreated(controller: WebViewController) {
       page.webViewController = controller;
       registerScriptHandlers(controller, page);
+    },
+    onRenderProcessGone(didCrash) {
+      debugLog(rendererLossLine(didCrash));
+      // The dead view answers nothing: Back and the browser-data wipe wait for the new one.
+      page.webViewController = undefined;
+      // A load it was showing never ends; the new view's own load shows the text again.
+      void dismissLoading();
+      if (page.isMounted()) recreate();
     },
     onLoadStart(url) {
       debugLog('📄 网页开始加载：' + String(url));

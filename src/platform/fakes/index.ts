@@ -410,6 +410,7 @@ export class FakeWebViewSession {
   private index = -1;
   private readonly handlers = new Map<string, ScriptHandler>();
   private disposed = false;
+  private gone = false;
   readonly controller: WebViewController;
 
   constructor(
@@ -449,6 +450,16 @@ export class FakeWebViewSession {
     this.disposed = true;
   }
 
+  /**
+   * The renderer of this view dies (`didCrash` false: the system ended it for memory): the view
+   * loads and answers nothing more, and `onRenderProcessGone` tells its owner.
+   */
+  renderProcessGone(didCrash: boolean): void {
+    this.gone = true;
+    this.disposed = true;
+    this.props.onRenderProcessGone?.(didCrash);
+  }
+
   /** The top document navigates itself: the policy decides, then the address loads. */
   async navigate(url: string): Promise<void> {
     const decision = await decideNavigation(
@@ -463,10 +474,11 @@ export class FakeWebViewSession {
   }
 
   /**
-   * A page's call of a handler: rejects when there is none, it throws, or the caller is not of the
-   * origin the web view was opened on; answers a copy of its value.
+   * A page's call of a handler: rejects when there is none, it throws, the caller is not of the
+   * origin the web view was opened on, or the renderer is gone; answers a copy of its value.
    */
   async callHandler(name: string, args: unknown[], caller: ScriptCaller): Promise<unknown> {
+    if (this.gone) throw new Error('the renderer of this web view is gone');
     if (caller.origin !== originOf(this.props.initialUrl))
       throw new Error(`the handlers answer only ${originOf(this.props.initialUrl)}`);
     const handler = this.handlers.get(name);
