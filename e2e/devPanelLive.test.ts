@@ -274,4 +274,39 @@ describe('phone switches', () => {
       .toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
     await feed.waitFor(/ phone {5}the app is in the foreground/);
   });
+
+  it('a killed renderer: the page goes blank, and the app brings the drawing page back with its storage', async () => {
+    const { app, frame } = await signedIn();
+    expect(await callHandler(frame, 'setSharedStorage', 'probe', 'kept across the loss')).toEqual({
+      ok: true,
+      value: 'success',
+    });
+    const before = await app.page.locator('iframe[id^="merel-webview-"]').getAttribute('id');
+    await frame.evaluate(() => {
+      // A real renderer's death runs no goodbye of the page's.
+      window.addEventListener('pagehide', () => localStorage.setItem('said-goodbye', 'yes'));
+      localStorage.setItem('site-data', 'kept');
+    });
+    const feed = await follow(app);
+
+    const killed = await dev(app, 'kill-renderer');
+    expect(killed.code).toBe(0);
+    expect(killed.lines[0]).toMatch(
+      /^merel: the web views' renderer is gone \(the system ended it for memory\)/,
+    );
+    expect(killed.lines[1]).toMatch(/renderer ended 1×$/);
+    await app.waitForLog('网页渲染进程已结束（被系统回收），正在重新创建网页');
+    await feed.waitFor(/ renderer {2}web view \d+: renderer gone \(ended by the system\)$/);
+
+    // A new web view on the same address, its page reading what the old one stored.
+    const after = await drawingApp(app);
+    expect(await app.page.locator('iframe[id^="merel-webview-"]').getAttribute('id')).not.toBe(before);
+    expect(await callHandler(after, 'getSharedStorage', 'probe')).toEqual({
+      ok: true,
+      value: 'kept across the loss',
+    });
+    expect(
+      await after.evaluate(() => [localStorage.getItem('site-data'), localStorage.getItem('said-goodbye')]),
+    ).toEqual(['kept', null]);
+  });
 });

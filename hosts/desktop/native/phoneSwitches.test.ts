@@ -71,8 +71,11 @@ describe('the phone switches in a running app', () => {
     evaluated = [];
     reloads = 0;
     statuses = { storage: 'denied', photos: 'granted' };
-    const main = { evaluate: async () => {} };
-    const frame = { evaluate: async (script: string) => void evaluated.push(script) };
+    const main = { evaluate: async () => {}, parentFrame: () => null };
+    const frame = {
+      evaluate: async (script: string) => void evaluated.push(script),
+      parentFrame: () => main,
+    };
     const page = {
       mainFrame: () => main,
       frames: () => [main, frame],
@@ -141,9 +144,9 @@ describe('the phone switches in a running app', () => {
     expect(phone.state().lifecycle).toBe('foreground');
   });
 
-  it("the renderer's death: the pages' goodbye handlers are stopped first, then the shell hears it", async () => {
+  it("the renderer's death: the pages are emptied first (no goodbye of theirs runs), then the shell hears it", async () => {
     await phone.apply({ switch: 'renderer', didCrash: true });
-    expect(evaluated).toEqual([expect.stringContaining('stopImmediatePropagation')]);
+    expect(evaluated).toEqual([expect.stringContaining('document.open()')]);
     expect(emitted).toEqual([[WEB_VIEW_EVENT.rendererGone, { didCrash: true }]]);
     expect(phone.state().rendererDeaths).toBe(1);
   });

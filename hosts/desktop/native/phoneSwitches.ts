@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { LifecycleState, PermissionKind, PermissionStatus } from '../../../src/platform';
 import { WEB_VIEW_EVENT } from '../protocol/webViewProtocol';
 import { updateDesktopSettings, type DesktopSettings } from './desktopSettings';
@@ -126,15 +126,13 @@ const visibilityScript = (hidden: boolean) => `(() => {
 })()`;
 
 /**
- * A renderer that dies runs none of its pages' goodbye handlers: they are stopped before the
- * shell drops the frames (listeners a page added with capture on the window run all the same).
+ * A renderer that dies runs none of its pages' goodbye handlers (pagehide, unload,
+ * visibilitychange): each document is emptied before the shell drops the frames, and
+ * document.open() takes every listener of the document and of its window with it.
  */
-const SILENCE_SCRIPT = `(() => {
-  const stop = (event) => event.stopImmediatePropagation();
-  for (const type of ['pagehide', 'unload', 'beforeunload', 'visibilitychange', 'freeze']) {
-    window.addEventListener(type, stop, true);
-    document.addEventListener(type, stop, true);
-  }
+const EMPTY_DOCUMENT_SCRIPT = `(() => {
+  document.open();
+  document.close();
 })()`;
 
 export class PhoneSwitches implements LivePhone {
@@ -247,7 +245,7 @@ export class PhoneSwitches implements LivePhone {
       case 'lifecycle':
         return this.moveApp(app, command.to);
       case 'renderer': {
-        await this.inEveryWebViewDocument(app, SILENCE_SCRIPT);
+        await this.inEveryWebViewDocument(app, EMPTY_DOCUMENT_SCRIPT, { innermostFirst: true });
         app.emit(WEB_VIEW_EVENT.rendererGone, { didCrash: command.didCrash });
         this.rendererDeaths += 1;
         return (
@@ -278,15 +276,29 @@ export class PhoneSwitches implements LivePhone {
       : 'the app is in the foreground: lifecycle hidden, inactive, resumed; its web pages are shown';
   }
 
-  /** Runs a script in every document below the shell page (the web views and their frames). */
-  private async inEveryWebViewDocument(app: PhoneApp, script: string): Promise<void> {
+  /**
+   * Runs a script in every document below the shell page (the web views and their frames); with
+   * `innermostFirst`, one at a time from the deepest frames up, so that a frame is done before the
+   * document holding it.
+   */
+  private async inEveryWebViewDocument(
+    app: PhoneApp,
+    script: string,
+    options: { innermostFirst?: boolean } = {},
+  ): Promise<void> {
     const main = app.page.mainFrame();
-    await Promise.all(
-      app.page
-        .frames()
-        .filter((frame) => frame !== main)
-        .map((frame) => frame.evaluate(script).catch(() => {})),
-    );
+    const frames = app.page.frames().filter((frame) => frame !== main);
+    if (!options.innermostFirst) {
+      await Promise.all(frames.map((frame) => frame.evaluate(script).catch(() => {})));
+      return;
+    }
+    const depth = (frame: Frame) => {
+      let n = 0;
+      for (let up = frame.parentFrame(); up; up = up.parentFrame()) n += 1;
+      return n;
+    };
+    for (const frame of frames.sort((a, b) => depth(b) - depth(a)))
+      await frame.evaluate(script).catch(() => {});
   }
 
   /** The app starts again: the shell page loads anew, the Node side and its data stay. */
