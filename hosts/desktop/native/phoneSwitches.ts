@@ -46,7 +46,7 @@ const PERMISSION_KINDS: readonly PermissionKind[] = ['storage', 'photos'];
 /** Statuses under which the app may use the photos: taking one away is a revocation. */
 const ALLOWING: ReadonlySet<PermissionStatus> = new Set(['granted', 'limited', 'provisional']);
 
-export const PHONE_USAGE = `npm start -- dev set sdk N                  the Android SDK level (a system update: the app restarts)
+export const PHONE_USAGE = `npm start -- dev set sdk N                   the Android SDK level (a system update: the app restarts)
 npm start -- dev set permission KIND STATUS  KIND: photos, storage; STATUS: granted, denied,
                                              permanently-denied, restricted, limited
 npm start -- dev set wechat on|off           WeChat installed or not

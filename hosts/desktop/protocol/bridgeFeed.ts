@@ -175,6 +175,17 @@ export function storeWrite(
   return { op, key, size };
 }
 
+/** The key a read of the page's shared storage names ("getSharedStorage"), else undefined. */
+export function storageReadKey(name: string, argsJson: string): string | undefined {
+  if (name !== 'getSharedStorage' || argsJson.length > ARGS_PARSE_MAX) return undefined;
+  try {
+    const list: unknown = JSON.parse(argsJson);
+    return Array.isArray(list) && typeof list[0] === 'string' ? shortName(list[0]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A page event's type and the size of its parameters ("hostkit_web_message_channel"). */
 export function pageEvent(argsJson: string): { type: string; params: string } {
   if (argsJson.length > ARGS_PARSE_MAX) return { type: '(too long to read)', params: '' };

@@ -123,6 +123,11 @@ describe("the shell's feed", () => {
       expected: { kind: 'store', op: 'set', key: 'drawing', size: 12, reply: '"success"' },
     },
     {
+      name: 'a read of the shared storage by its key',
+      call: { name: 'getSharedStorage', args: '["drawing"]' },
+      expected: { kind: 'call', name: 'getSharedStorage', args: ['key drawing'], reply: '"success"' },
+    },
+    {
       name: 'a page event as an event',
       call: { name: 'hostkit_web_message_channel', args: '["page_ready",{"a":1}]' },
       expected: { kind: 'event', type: 'page_ready', params: 'object of 1 key', reply: '"success"' },

@@ -9,6 +9,7 @@ import {
   pageEvent,
   replySummary,
   shortName,
+  storageReadKey,
   storeWrite,
   type FeedEvent,
 } from '../protocol/bridgeFeed';
@@ -140,12 +141,16 @@ function callEvent(
     return { kind: 'event', at, view, ...pageEvent(call.args), reply, ms };
   const write = storeWrite(call.name, call.args, call.texts);
   if (write) return { kind: 'store', at, view, ...write, reply, ms };
+  const args = argumentSizes(call.args, call.texts);
+  // A read names its key (a page's name for its entry), as a write does.
+  const key = storageReadKey(call.name, call.args);
+  if (key !== undefined) args[0] = `key ${key}`;
   return {
     kind: 'call',
     at,
     view,
     name: shortName(call.name),
-    args: argumentSizes(call.args, call.texts),
+    args,
     ok: answer.ok,
     reply,
     ms,
