@@ -73,6 +73,19 @@ describe('a feed line', () => {
       event: { kind: 'dropped', at: AT, count: 3 },
       line: '01:02:03.045 (missed   3 events: the panel fell behind)',
     },
+    {
+      event: {
+        kind: 'call',
+        at: AT,
+        view: 1,
+        name: 'x',
+        args: [],
+        ok: false,
+        reply: 'error: no handler named "\u001b[2J\u0007"',
+        ms: 0,
+      },
+      line: '01:02:03.045 call      x() → error: no handler named "?[2J?", 0 ms',
+    },
   ])('$line', ({ event, line }) => {
     expect(feedLine(event, 'UTC')).toBe(line);
   });

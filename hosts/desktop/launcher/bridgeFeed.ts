@@ -246,7 +246,17 @@ export function feedLine(event: FeedEvent, zone?: string): string {
         return `(missed   ${count(event.count)} events: the panel fell behind)`;
     }
   })();
-  return `${time} ${what}`;
+  // The page chose some of these texts: no control character of theirs reaches the terminal.
+  return `${time} ${printable(what)}`;
+}
+
+function printable(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    out += code < 0x20 || (code >= 0x7f && code <= 0x9f) ? '?' : char;
+  }
+  return out;
 }
 
 function connect(dataDir: string): Promise<net.Socket> {
