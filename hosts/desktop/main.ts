@@ -65,7 +65,7 @@ async function devPanel(argv: readonly string[]): Promise<number> {
   }
   // The live commands: the feed and the phone switches (launcher/bridgeFeed.ts).
   const live = await import('./launcher/bridgeFeed');
-  if (live.isLiveCommand(rest)) return live.runLiveCommand(dataDir, rest, panelIo());
+  if (live.isLiveCommand(rest)) return live.runLiveCommand(dataDir, rest, panelIo(rest[0] === '--follow'));
   if (rest.length === 0) {
     process.stdout.write(`${await devPanelText({ dataDir, env: process.env })}\n`);
     return 0;
@@ -90,10 +90,10 @@ async function devPanel(argv: readonly string[]): Promise<number> {
   return 2;
 }
 
-/** The terminal for the live commands; Ctrl-C ends `--follow`. */
-function panelIo() {
+/** The terminal for the live commands; Ctrl-C ends `--follow` (and any other command as usual). */
+function panelIo(following: boolean) {
   const controller = new AbortController();
-  process.once('SIGINT', () => controller.abort());
+  if (following) process.once('SIGINT', () => controller.abort());
   return {
     out: (line: string) => process.stdout.write(`${line}\n`),
     err: (line: string) => process.stderr.write(`${line}\n`),
