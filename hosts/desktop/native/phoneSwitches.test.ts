@@ -64,6 +64,8 @@ describe('the phone switches in a running app', () => {
   let reloads: number;
   let statuses: Record<PermissionKind, PermissionStatus>;
   let phone: PhoneSwitches;
+  let navigated: Set<(frame: unknown) => void>;
+  let newFrame: unknown;
 
   beforeEach(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'merel-phone-'));
@@ -76,11 +78,19 @@ describe('the phone switches in a running app', () => {
       evaluate: async (script: string) => void evaluated.push(script),
       parentFrame: () => main,
     };
+    navigated = new Set();
     const page = {
       mainFrame: () => main,
       frames: () => [main, frame],
       reload: async () => void (reloads += 1),
+      on: (event: string, listener: (frame: unknown) => void) =>
+        event === 'framenavigated' && navigated.add(listener),
+      off: (event: string, listener: (frame: unknown) => void) => navigated.delete(listener),
     } as unknown as Page;
+    newFrame = {
+      evaluate: async (script: string) => void evaluated.push(`new: ${script}`),
+      parentFrame: () => main,
+    };
     phone = new PhoneSwitches({ dataDir, desktop: await loadDesktopSettings(dataDir), log: () => {} });
     phone.bind({ page, emit: (event, payload) => emitted.push([event, payload]) });
     phone.usePermissions({
@@ -131,7 +141,10 @@ describe('the phone switches in a running app', () => {
 
   it('background and back: the lifecycle notices in order around hiding and showing the pages', async () => {
     await phone.apply({ switch: 'lifecycle', to: 'background' });
+    // A page that loads meanwhile is hidden too; once back, none is.
+    for (const listener of navigated) listener(newFrame);
     await phone.apply({ switch: 'lifecycle', to: 'foreground' });
+    expect(navigated.size).toBe(0);
     expect(emitted).toEqual(
       ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'].map((state) => [
         'system.lifecycle',
@@ -139,8 +152,10 @@ describe('the phone switches in a running app', () => {
       ]),
     );
     // Only the web views' documents, never the shell page.
-    expect(evaluated).toHaveLength(2);
-    expect(evaluated[0]).toContain("'hidden'");
+    expect(evaluated).toHaveLength(3);
+    expect(evaluated[0]).toContain('if (true)');
+    expect(evaluated[1]).toMatch(/^new: [^]*if \(true\)/);
+    expect(evaluated[2]).toContain('if (false)');
     expect(phone.state().lifecycle).toBe('foreground');
   });
 

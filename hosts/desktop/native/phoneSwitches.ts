@@ -142,6 +142,8 @@ export class PhoneSwitches implements LivePhone {
   private lifecycle: 'foreground' | 'background' = 'foreground';
   private rendererDeaths = 0;
   private app: PhoneApp | undefined;
+  /** While in the background: hides each web view document that commits. */
+  private hideNewDocuments: ((frame: Frame) => void) | undefined;
   /** One switch at a time, in the order they came. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -262,10 +264,16 @@ export class PhoneSwitches implements LivePhone {
     if (to === 'background') {
       notice('inactive');
       await this.inEveryWebViewDocument(app, visibilityScript(true));
+      // A page that loads while the app is away is hidden from its start too.
+      this.hideNewDocuments = (frame: Frame) => {
+        if (frame !== app.page.mainFrame()) frame.evaluate(visibilityScript(true)).catch(() => {});
+      };
+      app.page.on('framenavigated', this.hideNewDocuments);
       notice('hidden');
       notice('paused');
     } else {
       notice('hidden');
+      this.stopHidingNewDocuments(app);
       await this.inEveryWebViewDocument(app, visibilityScript(false));
       notice('inactive');
       notice('resumed');
@@ -301,9 +309,15 @@ export class PhoneSwitches implements LivePhone {
       await frame.evaluate(script).catch(() => {});
   }
 
+  private stopHidingNewDocuments(app: PhoneApp): void {
+    if (this.hideNewDocuments) app.page.off('framenavigated', this.hideNewDocuments);
+    this.hideNewDocuments = undefined;
+  }
+
   /** The app starts again: the shell page loads anew, the Node side and its data stay. */
   private async restart(app: PhoneApp): Promise<void> {
     this.lifecycle = 'foreground';
+    this.stopHidingNewDocuments(app);
     await app.page.reload({ waitUntil: 'commit' });
   }
 }
