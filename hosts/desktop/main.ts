@@ -63,6 +63,9 @@ async function devPanel(argv: readonly string[]): Promise<number> {
     dataDir = path.resolve(value);
     rest.splice(at, 2);
   }
+  // The live commands: the feed and the phone switches (launcher/bridgeFeed.ts).
+  const live = await import('./launcher/bridgeFeed');
+  if (live.isLiveCommand(rest)) return live.runLiveCommand(dataDir, rest, panelIo(rest[0] === '--follow'));
   if (rest.length === 0) {
     process.stdout.write(`${await devPanelText({ dataDir, env: process.env })}\n`);
     return 0;
@@ -83,8 +86,19 @@ async function devPanel(argv: readonly string[]): Promise<number> {
       return 1;
     }
   }
-  process.stderr.write('Usage: npm start -- dev [reset] [--data-dir DIR]\n');
+  process.stderr.write(`Usage: npm start -- dev [reset] [--data-dir DIR]\n${live.PHONE_USAGE}\n`);
   return 2;
+}
+
+/** The terminal for the live commands; Ctrl-C ends `--follow` (and any other command as usual). */
+function panelIo(following: boolean) {
+  const controller = new AbortController();
+  if (following) process.once('SIGINT', () => controller.abort());
+  return {
+    out: (line: string) => process.stdout.write(`${line}\n`),
+    err: (line: string) => process.stderr.write(`${line}\n`),
+    signal: controller.signal,
+  };
 }
 
 const invokedDirectly =

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DESKTOP_SETTINGS_FILE, loadDesktopSettings } from '../native/desktopSettings';
 import { decodePermissions, PERMISSIONS_FILE } from '../native/permissions';
 import { PREFERENCES_FILE, PREFERENCES_JOURNAL } from '../native/preferences';
+import { liveStateText, PHONE_USAGE } from './bridgeFeed';
 import { LOG_FILE, PROFILE_DIR } from './launch';
 
 /**
@@ -60,6 +61,8 @@ export async function devPanelText(options: DevPanelOptions): Promise<string> {
   const out: string[] = [`Merel development panel — data folder ${dataDir}`, ''];
   const pid = await runningBrowser(dataDir);
   out.push(`app:          ${pid ? `running (Chromium pid ${pid})` : 'not running'}`);
+  const live = pid ? await liveStateText(dataDir) : undefined;
+  if (live) out.push(live);
 
   const sms = await latestSmsCode(dataDir);
   out.push(
@@ -105,6 +108,7 @@ export async function devPanelText(options: DevPanelOptions): Promise<string> {
   out.push(
     '',
     "npm start -- dev reset   makes the next start a fresh install (the app's data and browser profile)",
+    PHONE_USAGE,
   );
   return out.join('\n');
 }

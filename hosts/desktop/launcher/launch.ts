@@ -28,6 +28,7 @@ import {
 } from './findChromium';
 import { ensureCjkFont, fcListChinese } from './fonts';
 import { LaunchLog, type LogListener } from './LaunchLog';
+import { openDevPanel } from './devPanelChannel';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
 import { prepareProfile } from './profile';
@@ -308,6 +309,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     page.on('crash', () => void quit('the page crashed'));
     context.on('close', () => void quit('the browser closed'));
 
+    // The development panel's feed and phone switches, over an owner-only socket (devPanelChannel.ts).
+    const devPanel = await openDevPanel({
+      dataDir,
+      desktop,
+      say,
+      log: (line) => log.line(line),
+      app: { page, emit: (event, payload) => bridge.emit(event, payload) },
+    });
+    cleanups.push(() => devPanel.close());
     const nativeContext: NativeContext = {
       dataDir,
       settings,
@@ -319,6 +329,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       quit: (reason) => void quit(reason),
       uploads: host.uploads,
       shellOrigin: shell.origin,
+      feed: devPanel.feed,
+      phone: devPanel.phone,
     };
     // Before the shell page's document: its native calls wait until the wiring below is done,
     // so the page loads, compiles and starts while the binding and the services are installed.

@@ -1,8 +1,9 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureShellBundle, hashBundleInputs, type BundleLayout } from './shellBundle';
+import { REPO_DIR } from './launch';
+import { defaultBundleLayout, ensureShellBundle, hashBundleInputs, type BundleLayout } from './shellBundle';
 
 describe('shell bundle inputs', () => {
   let repo: string;
@@ -55,5 +56,30 @@ describe('shell bundle inputs', () => {
       built: false,
     });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the shell bundle of this repository', () => {
+  /** Every file of the repository that a shell source imports by a relative path. */
+  async function shellImports(dir: string, found = new Set<string>()): Promise<Set<string>> {
+    for (const entry of await readdir(path.join(REPO_DIR, dir), { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) await shellImports(file, found);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test(-d)?\.tsx?$/.test(entry.name)) {
+        const text = await readFile(path.join(REPO_DIR, file), 'utf8');
+        for (const match of text.matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
+          found.add(path.relative(REPO_DIR, path.resolve(REPO_DIR, dir, match[1]!)));
+        }
+      }
+    }
+    return found;
+  }
+
+  it('is rebuilt when anything the shell imports changes: its inputs hold every folder it imports from', async () => {
+    const { inputDirs } = defaultBundleLayout(REPO_DIR);
+    const outside = [...(await shellImports('hosts/desktop/shell'))].filter(
+      (file) => !inputDirs.some((dir) => file.startsWith(`${dir}/`)),
+    );
+    expect(outside).toEqual([]);
   });
 });

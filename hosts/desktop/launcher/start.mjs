@@ -11,7 +11,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The launcher's sources: everything it imports lives under these (the shell is bundled apart). */
-const SOURCE_DIRS = ['hosts/desktop/launcher', 'hosts/desktop/native', 'devbackend', 'node', 'src'];
+const SOURCE_DIRS = [
+  'hosts/desktop/launcher',
+  'hosts/desktop/native',
+  'hosts/desktop/protocol',
+  'devbackend',
+  'node',
+  'src',
+];
 const SOURCE_FILES = ['hosts/desktop/main.ts', 'package-lock.json', 'tsconfig.base.json'];
 const OUT_DIR = path.join(REPO_DIR, 'dist-launcher');
 /** Entry points: the launcher, and the loopback server's child process (found beside it). */

@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { PermissionKind, PermissionStatus } from '../../../src/platform';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
+import type { FeedEvent } from '../protocol/bridgeFeed';
 import { UploadStore, uploadRefId } from './uploadStore';
 
 /**
@@ -41,6 +43,30 @@ export interface NativeContext {
    * top frame. Without it, the origin of the first top document is taken.
    */
   shellOrigin?: string;
+  /** The development panel's feed (`dev --follow`); absent where no panel can follow. */
+  feed?: FeedSink;
+  /** The switches the development panel flips while the app runs; absent in unit tests. */
+  phone?: LivePhone;
+}
+
+/** Where the Node side's summaries of the page's traffic go. Publishing never waits. */
+export interface FeedSink {
+  publish(event: FeedEvent): void;
+  /** Whether a panel follows now (events published while none does are dropped). */
+  following(): boolean;
+  onFollowing(listener: (on: boolean) => void): () => void;
+}
+
+/** The simulated phone as the panel has switched it; each service reads it when it answers. */
+export interface LivePhone {
+  /** The SDK level and release deviceInfo answers now. */
+  device(): { sdkInt: number; release: string };
+  wechatInstalled(): boolean;
+  /** The permissions service hands over its store, which the panel's switches then write. */
+  usePermissions(store: {
+    status(kind: PermissionKind): PermissionStatus;
+    set(kind: PermissionKind, status: PermissionStatus): Promise<void>;
+  }): void;
 }
 
 export class NativeCallError extends Error {

@@ -16,7 +16,8 @@ export async function createDeviceInfoService(ctx: NativeContext) {
   const device = (await loadDesktopSettings(ctx.dataDir)).device;
   return {
     get: (): AndroidDeviceInfo => ({
-      version: { sdkInt: device.sdkInt, release: device.release },
+      // The panel's SDK switch (a system update) answers from then on.
+      version: ctx.phone?.device() ?? { sdkInt: device.sdkInt, release: device.release },
       model: device.model,
       serialNumber: device.serialNumber,
       id: device.id,

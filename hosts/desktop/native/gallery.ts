@@ -47,6 +47,8 @@ export interface GalleryServerOptions {
   /** The shell page's origin, the only one whose connections are accepted; undefined accepts none. */
   allowedOrigin(): string | undefined;
   log(line: string): void;
+  /** Told of each picture's answer once it has gone (the development panel's feed). */
+  onAnswered?(request: GalleryRequestFrame, reply: GalleryReplyFrame): void;
 }
 
 /** A request that is not acceptable; its text goes back to the shell. */
@@ -145,6 +147,7 @@ export class GalleryServer {
       reply = { id, error: errorText(error) };
     }
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    this.options.onAnswered?.(upload.request, reply);
   }
 }
 
@@ -355,6 +358,21 @@ export async function createGalleryService(ctx: NativeContext) {
     root: configured === undefined ? ctx.dataDir : path.resolve(ctx.dataDir, configured),
     allowedOrigin: () => originOf(ctx.page.url()) || undefined,
     log: (line) => ctx.log(line),
+    onAnswered: (request, reply) => {
+      if (!ctx.feed?.following()) return;
+      const result = 'result' in reply ? reply.result : undefined;
+      const error = 'error' in reply ? reply.error : undefined;
+      ctx.feed.publish({
+        kind: 'gallery',
+        at: Date.now(),
+        // The name the saver gave; the folder is the phone's and says nothing of the user.
+        file: result?.filePath ? path.basename(result.filePath) : request.fileName.slice(0, 80),
+        bytes: request.size,
+        outcome: result?.isSuccess
+          ? `saved in ${request.relativePath.slice(0, 80)}`
+          : `not saved: ${(result?.errorMessage ?? error ?? 'no answer').slice(0, 120)}`,
+      });
+    },
   });
   await server.start();
   ctx.onClose?.(() => server.close());

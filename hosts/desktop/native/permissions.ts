@@ -105,6 +105,7 @@ function kindArgument(value: unknown): PermissionKind {
 /** The `permissions` port's Node side: statuses read and kept; the shell shows the sheets. */
 export async function createPermissionsService(ctx: NativeContext) {
   const store = await PermissionStore.open(ctx.dataDir, (line) => ctx.log(line));
+  ctx.phone?.usePermissions(store);
   return {
     status: (kind: unknown): PermissionStatus => store.status(kindArgument(kind)),
     all: (): PermissionStatuses => store.all(),

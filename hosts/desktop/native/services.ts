@@ -1,3 +1,4 @@
+import { createBridgeFeedService } from './bridgeFeed';
 import { createBuildSettingsService } from './buildSettings';
 import { createDeviceInfoService, createPackageInfoService } from './device';
 import { createGalleryService } from './gallery';
@@ -34,4 +35,5 @@ export const nativeServiceFactories: {
   gallery: createGalleryService,
   uploads: createUploadsService,
   wechat: createWechatService,
+  bridgeFeed: createBridgeFeedService,
 };

@@ -28,7 +28,14 @@ const authRequestSchema = z.object({
  * Authorisation codes are never logged.
  */
 export async function createWechatService(ctx: NativeContext) {
-  const wechat = (await loadDesktopSettings(ctx.dataDir)).wechat;
+  const settings = (await loadDesktopSettings(ctx.dataDir)).wechat;
+  // Installed or not as the panel last switched it (WeChat uninstalled while the app runs).
+  const wechat = {
+    get installed() {
+      return ctx.phone?.wechatInstalled() ?? settings.installed;
+    },
+    unionid: settings.unionid,
+  };
   let registeredAppId: string | undefined;
 
   const parse = <T>(schema: z.ZodType<T>, value: unknown, method: string): T => {

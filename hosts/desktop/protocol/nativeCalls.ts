@@ -11,6 +11,7 @@ import type {
   WechatRegistration,
 } from '../../../src/platform';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
+import type { FeedEvent } from './bridgeFeed';
 import type { GalleryEndpoint } from './galleryMessages';
 import type { LoopbackServerSettings } from './loopbackServerMessages';
 import type { UploadEndpoint } from './uploadMessages';
@@ -69,6 +70,11 @@ interface NativeServices {
     isWeChatInstalled(): boolean;
     beginAuth(request: WechatAuthRequest): boolean;
     issueCode(): string;
+  };
+  /** The development panel's feed: whether a panel follows, and the shell's batches of events. */
+  bridgeFeed: {
+    following(): boolean;
+    post(events: FeedEvent[]): void;
   };
 }
 

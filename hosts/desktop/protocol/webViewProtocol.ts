@@ -112,7 +112,19 @@ export const WEB_VIEW_HOST_GLOBAL = '__merelWebViewHost';
 export const WEB_VIEW_EVENT = {
   /** `{ viewId, url, description, code, isMainDocument }` */
   requestFailed: 'webView.requestFailed',
+  /** `{ didCrash }`: the web views' renderer died (the development panel's switch). */
+  rendererGone: 'webView.rendererGone',
 } as const;
+
+export interface RendererGoneEvent {
+  didCrash: boolean;
+}
+
+export function isRendererGoneEvent(value: unknown): value is RendererGoneEvent {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as RendererGoneEvent).didCrash === 'boolean'
+  );
+}
 
 export interface RequestFailedEvent {
   viewId: number;

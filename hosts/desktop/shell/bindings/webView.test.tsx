@@ -377,4 +377,46 @@ describe('the desktop web view binding', () => {
     await expect(hooks().navigation(question(`${SERVED}/x`, true, 'ask', viewId))).resolves.toBe('cancel');
     expect(nativeCalls.map((c) => c.method)).toContain('detach');
   });
+
+  it.each([{ didCrash: true }, { didCrash: false }])(
+    "on the renderer's death (didCrash $didCrash) drops the page, lets go of the view, then tells the app",
+    async ({ didCrash }) => {
+      cleanup();
+      nativeCalls.length = 0;
+      const told: Array<{ didCrash: boolean; frameShown: boolean }> = [];
+      const { WebView } = port;
+      const { container } = render(
+        <WebView
+          initialUrl={`${SERVED}/index.html`}
+          {...props}
+          onRenderProcessGone={(crashed) =>
+            told.push({ didCrash: crashed, frameShown: document.querySelector('iframe') !== null })
+          }
+        />,
+      );
+      const page = await connect();
+      const viewId = viewIdOf();
+      // Not the event's shape: nothing happens.
+      await act(async () => nativeListeners.get(WEB_VIEW_EVENT.rendererGone)!({ crashed: true }));
+      expect(told).toEqual([]);
+
+      await act(async () => nativeListeners.get(WEB_VIEW_EVENT.rendererGone)!({ didCrash }));
+      expect(told).toEqual([{ didCrash, frameShown: false }]);
+      expect(container.querySelector('iframe')).toBeNull();
+      expect(nativeCalls.filter((c) => c.method === 'detach')).toEqual([
+        { method: 'detach', args: [viewId] },
+      ]);
+      // The dead page's calls and navigations are answered by nobody.
+      await call(page, 'getSharedStorage', '["drawing"]');
+      expect(replies).toEqual([]);
+      await expect(hooks().navigation(question(`${SERVED}/x`, true, 'ask', viewId))).resolves.toBe('cancel');
+      cleanup();
+      expect(nativeCalls.filter((c) => c.method === 'detach')).toHaveLength(1);
+
+      // The app's new web view on the same address is a live one.
+      render(<WebView initialUrl={`${SERVED}/index.html`} {...props} />);
+      expect(document.querySelector('iframe')).not.toBeNull();
+      expect(viewIdOf()).not.toBe(viewId);
+    },
+  );
 });

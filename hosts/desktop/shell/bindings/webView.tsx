@@ -11,6 +11,7 @@ import { platformErrorOf } from '../../../../src/platform/nativeErrors';
 import { decideNavigation } from '../../../../src/platform/navigationPolicy';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
 import type { NativeArgs, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
+import { createBridgeFeed, notedReply, noteNavigation, type BridgeFeed } from '../bridgeFeed';
 import { callNative, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
@@ -18,6 +19,7 @@ import {
   LONG_TEXT_PENDING_MAX,
   WEB_VIEW_HOST_GLOBAL,
   WEB_VIEW_MESSAGE,
+  isRendererGoneEvent,
   type NavigationQuestion,
   type RequestFailedEvent,
   type WebViewHostHooks,
@@ -29,9 +31,16 @@ export interface WebViewEnvironment {
   window: Window;
   callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
   onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** The development panel's feed of calls and navigations; none in tests that do not ask. */
+  feed?: BridgeFeed;
 }
 
-const defaultEnvironment = (): WebViewEnvironment => ({ window, callNative, onNativeEvent });
+const defaultEnvironment = (): WebViewEnvironment => ({
+  window,
+  callNative,
+  onNativeEvent,
+  feed: createBridgeFeed(),
+});
 
 /**
  * What a web view frame may do (the phone's web view: one window, never the screen around it): no
@@ -66,6 +75,8 @@ export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironmen
   function DesktopWebView(props: WebViewProps) {
     const [view] = useState(() => views.create(props, native));
     const frameRef = useRef<HTMLIFrameElement>(null);
+    // Set when the view's renderer died: didCrash, as the notice will say.
+    const [gone, setGone] = useState<boolean | undefined>(undefined);
     // The latest callbacks, before any message or native event of this render can arrive.
     useLayoutEffect(() => {
       view.props = props;
@@ -75,20 +86,30 @@ export function createWebViewBinding(env: WebViewEnvironment = defaultEnvironmen
     useLayoutEffect(() => {
       view.attach(frameRef.current!);
       view.notify((p) => p.onCreated?.(view.controller));
-      return () => view.detach();
+      view.onRendererGone = setGone;
+      return () => {
+        view.onRendererGone = undefined;
+        view.detach();
+      };
     }, [view]);
+    // The page is gone and the view blank before the app hears of it, as on a phone.
+    useLayoutEffect(() => {
+      if (gone !== undefined) view.notify((p) => p.onRenderProcessGone?.(gone));
+    }, [gone, view]);
     const background = props.transparentBackground ? styles.transparent : styles.white;
     return (
       <View style={[styles.fill, background, props.style]}>
-        <iframe
-          ref={frameRef}
-          id={view.elementId}
-          name={view.elementId}
-          title="web view"
-          src={view.initialUrl}
-          sandbox={WEB_VIEW_SANDBOX}
-          style={IFRAME_STYLE}
-        />
+        {gone === undefined && (
+          <iframe
+            ref={frameRef}
+            id={view.elementId}
+            name={view.elementId}
+            title="web view"
+            src={view.initialUrl}
+            sandbox={WEB_VIEW_SANDBOX}
+            style={IFRAME_STYLE}
+          />
+        )}
       </View>
     );
   }
@@ -129,12 +150,13 @@ class DesktopWebViews {
     // page scripts' ports, and a posted one is dropped before anything else sees it.
     env.window.addEventListener('message', (event) => this.onWindowMessage(event), true);
     env.onNativeEvent(WEB_VIEW_EVENT.requestFailed, (payload) => this.onRequestFailed(payload));
+    env.onNativeEvent(WEB_VIEW_EVENT.rendererGone, (payload) => this.onRendererGone(payload));
     const hooks: WebViewHostHooks = { navigation: (question) => this.navigation(question) };
     (env.window as unknown as Record<string, unknown>)[WEB_VIEW_HOST_GLOBAL] = hooks;
   }
 
   create(props: WebViewProps, native: NativeCall): DesktopWebViewState {
-    const view = new DesktopWebViewState(this.nextId++, props, native, this.mounted);
+    const view = new DesktopWebViewState(this.nextId++, props, native, this.mounted, this.env.feed);
     // Told before the iframe exists, so the Node side knows the frame by its first request.
     native('expect', view.id, view.initialUrl).catch(() => {});
     return view;
@@ -144,8 +166,12 @@ class DesktopWebViews {
     const { viewId, url, isMainFrame, mode, documentOrigin } = question;
     const view = this.mounted.get(viewId);
     if (!view) return 'cancel';
-    const decision =
-      mode === 'ask' || mode === 'redirect' ? await view.decide(url, isMainFrame, documentOrigin) : 'allow';
+    const asked = mode === 'ask' || mode === 'redirect';
+    const decision = asked ? await view.decide(url, isMainFrame, documentOrigin, mode) : 'allow';
+    if (!asked) {
+      const why = mode === 'initial' ? 'not asked: the first document' : 'not asked: a history step';
+      noteNavigation(this.env.feed, viewId, url, isMainFrame, decision, why);
+    }
     if (decision === 'allow' && isMainFrame) view.navigationAllowed(url);
     return decision;
   }
@@ -208,7 +234,7 @@ class DesktopWebViews {
         const id = message.id;
         // Cancelled in the frame already; a data:, blob: or javascript: address waits for the
         // answer, which the frame then loads itself.
-        void view.decide(message.url, isMainFrame, origin).then((decision) => {
+        void view.decide(message.url, isMainFrame, origin, 'script').then((decision) => {
           if (typeof id !== 'number' || id === 0) return;
           try {
             hold.port.postMessage({ type: WEB_VIEW_MESSAGE.decision, id, allow: decision === 'allow' });
@@ -261,6 +287,19 @@ class DesktopWebViews {
     if (!isRequestFailedEvent(payload)) return;
     this.mounted.get(payload.viewId)?.requestFailed(payload);
   }
+
+  /** The web views' renderer died: as on Android, every view of the app shares it. */
+  private onRendererGone(payload: unknown): void {
+    if (!isRendererGoneEvent(payload)) return;
+    for (const view of [...this.mounted.values()]) {
+      view.rendererGone(payload.didCrash);
+      const { feed } = this.env;
+      if (feed?.following) {
+        const at = Date.now();
+        feed.record(() => ({ kind: 'renderer', at, view: view.id, didCrash: payload.didCrash }));
+      }
+    }
+  }
 }
 
 /** One web view: its iframe, its handlers, its load state and its controller. */
@@ -275,12 +314,15 @@ class DesktopWebViewState {
   private progress = 0;
   /** The address of the last main-frame navigation allowed (an error page reports its own). */
   private allowedUrl: string | null;
+  /** The component's switch to its blank, renderer-less look. */
+  onRendererGone: ((didCrash: boolean) => void) | undefined;
 
   constructor(
     readonly id: number,
     public props: WebViewProps,
     private readonly native: NativeCall,
     private readonly mounted: Map<number, DesktopWebViewState>,
+    private readonly feed?: BridgeFeed,
   ) {
     this.elementId = `${WEB_VIEW_ELEMENT_PREFIX}${id}`;
     this.initialUrl = props.initialUrl;
@@ -308,9 +350,19 @@ class DesktopWebViewState {
   }
 
   detach(): void {
+    if (!this.mounted.has(this.id)) return;
     this.mounted.delete(this.id);
     this.iframe = null;
     this.native('detach', this.id).catch(() => {});
+  }
+
+  /**
+   * The renderer died: the view lets go of its frame at once (no message of it is answered any
+   * more), and the component drops the iframe and then tells the app.
+   */
+  rendererGone(didCrash: boolean): void {
+    this.detach();
+    this.onRendererGone?.(didCrash);
   }
 
   contentWindow(): Window | null {
@@ -327,9 +379,36 @@ class DesktopWebViewState {
   }
 
   /** The policy's answer; a policy that fails, answers neither allow nor cancel, or is late cancels. */
-  async decide(url: string, isMainFrame: boolean, documentOrigin: string): Promise<NavigationDecision> {
+  async decide(
+    url: string,
+    isMainFrame: boolean,
+    documentOrigin: string,
+    mode: 'ask' | 'redirect' | 'script' = 'ask',
+  ): Promise<NavigationDecision> {
     const fromServedDocument = isMainFrame && documentOrigin === this.servedOrigin;
-    return decideNavigation(this.props, { url, isMainFrame, fromServedDocument });
+    let failure: string | undefined;
+    const decision = await decideNavigation(
+      this.props,
+      { url, isMainFrame, fromServedDocument },
+      {
+        onFailure: (reason, error) => {
+          failure = reason;
+          if (error === undefined) console.error(reason);
+          else console.error(reason, error);
+        },
+      },
+    );
+    if (this.feed?.following) {
+      const hop = mode === 'redirect' ? 'a redirect hop; ' : '';
+      const who = !isMainFrame
+        ? ', from a frame inside the page'
+        : fromServedDocument
+          ? ''
+          : ', from a page of another origin';
+      const why = !this.props.shouldOverrideUrlLoading ? 'no policy' : (failure ?? `the app's policy${who}`);
+      noteNavigation(this.feed, this.id, url, isMainFrame, decision, `${hop}${why}`);
+    }
+    return decision;
   }
 
   navigationAllowed(url: string): void {
@@ -378,7 +457,13 @@ class DesktopWebViewState {
       reply({ ok: false, error: 'the arguments are not a JSON list' });
       return;
     }
-    answerScriptCall(this.handlers, { name, args, texts }, { origin, isMainFrame }, reply);
+    const call = { name, args, texts };
+    answerScriptCall(
+      this.handlers,
+      call,
+      { origin, isMainFrame },
+      notedReply(this.feed, this.id, call, reply),
+    );
   }
 
   private progressTo(value: number): void {
