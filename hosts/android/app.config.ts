@@ -13,9 +13,9 @@ const { buildSettingsSchema } = load<typeof import('../../src/records/buildSetti
 const { withBundledWebApp } = load<typeof import('./plugins/withBundledWebApp')>(
   'plugins/withBundledWebApp.ts',
 );
-const { withLoopbackCleartext } = load<typeof import('./plugins/withLoopbackCleartext')>(
-  'plugins/withLoopbackCleartext.ts',
-);
+const { cleartextSettingErrors, withLoopbackCleartext } = load<
+  typeof import('./plugins/withLoopbackCleartext')
+>('plugins/withLoopbackCleartext.ts');
 const { withMainComponent } = load<typeof import('./plugins/withMainComponent')>(
   'plugins/withMainComponent.ts',
 );
@@ -58,6 +58,10 @@ function readBuildSettings(): BuildSettings {
   if (!result.success) {
     const fields = result.error.issues.map((i) => `${i.path.map(String).join('.') || '(top)'}: ${i.message}`);
     throw new Error(`the build settings file ${file} is not valid: ${fields.join('; ')}`);
+  }
+  const cleartext = cleartextSettingErrors(result.data);
+  if (cleartext.length > 0) {
+    throw new Error(`the build settings file ${file} is not valid: ${cleartext.join('; ')}`);
   }
   return result.data;
 }
