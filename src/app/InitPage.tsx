@@ -3,7 +3,6 @@ import {
   Image,
   Pressable,
   StyleSheet,
-  View,
   type ImageLoadEventData,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -12,6 +11,7 @@ import { errorText } from '../platform';
 import { SharedPreferences } from '../storage/SharedPreferences';
 import { showErrorToast } from '../ui/LoadingOverlay';
 import { printLog } from '../ui/log';
+import { PageFrame } from '../ui/PageFrame';
 import { useScale } from '../ui/scale';
 import { showPrivacyConsentDialog } from './PrivacyConsentDialog';
 import { STARTUP_FAILURE_TOAST, initApp } from './initApp';
@@ -81,7 +81,7 @@ export function InitPage() {
 
   const width = sw(375);
   return (
-    <View testID="init-page" style={styles.page}>
+    <PageFrame testID="init-page" style={styles.page} contentStyle={styles.content}>
       <Image
         testID="init-page-background"
         source={initBackground}
@@ -95,18 +95,13 @@ export function InitPage() {
         style={[styles.tapTarget, { width, height: sh(812) }]}
         onPress={onTap}
       />
-    </View>
+    </PageFrame>
   );
 }
 InitPage.displayName = 'InitPage';
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#F0F3F2',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-    overflow: 'hidden',
-  },
+  page: { backgroundColor: '#F0F3F2' },
+  content: { alignItems: 'center', justifyContent: 'flex-start' },
   tapTarget: { position: 'absolute', top: 0 },
 });
