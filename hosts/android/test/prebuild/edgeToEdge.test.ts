@@ -12,7 +12,7 @@ const ANDROID = path.resolve(__dirname, '../../android');
 const MAIN = path.join(ANDROID, 'app/src/main');
 
 describe('the generated project, edge to edge', () => {
-  it("targets SDK 35 or later (React Native's version catalog, which the app build reads)", () => {
+  it("targets SDK 35 or later (from React Native's version catalog)", () => {
     const catalog = fs.readFileSync(
       path.resolve(__dirname, '../../node_modules/react-native/gradle/libs.versions.toml'),
       'utf8',
