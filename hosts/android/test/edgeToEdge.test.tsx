@@ -66,6 +66,16 @@ const SCREENS: [string, Screen][] = [
 
 const DENSITY = 2.625;
 
+/** The parts of the test renderer's instances these checks read (its types are not installed). */
+interface TestNode {
+  type: unknown;
+  props: Record<string, unknown>;
+  findAll(predicate: (node: TestNode) => boolean): TestNode[];
+}
+const rendered = () => screen.UNSAFE_root as unknown as TestNode;
+const byTestId = (testID: string) =>
+  screen.getByTestId(testID, { includeHiddenElements: true }) as unknown as TestNode;
+
 /** What React Native's DeviceInfoModule sends when the window changes (a rotation, a fold). */
 function sendDimensions({ width, height }: Screen): void {
   const metrics = {
@@ -85,7 +95,7 @@ function sendDimensions({ width, height }: Screen): void {
 
 /** What the library's SafeAreaProvider view sends when the insets change (its onInsetsChange event). */
 function sendInsets({ width, height, insets }: Screen): void {
-  const provider = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNCSafeAreaProvider')[0]!;
+  const provider = rendered().findAll((node) => node.type === 'RNCSafeAreaProvider')[0]!;
   act(() => {
     (provider.props as { onInsetsChange: (event: unknown) => void }).onInsetsChange({
       nativeEvent: { insets, frame: { x: 0, y: 0, width, height } },
@@ -94,7 +104,7 @@ function sendInsets({ width, height, insets }: Screen): void {
 }
 
 const styleOf = (testID: string): ViewStyle =>
-  StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle);
+  StyleSheet.flatten(byTestId(testID).props['style'] as ViewStyle);
 
 /** The safe area of a screen. */
 const safe = ({ width, height, insets }: Screen) => ({
@@ -191,7 +201,7 @@ describe.each(SCREENS)('on %s', (_what, at) => {
       paddingLeft: at.insets.left,
       paddingRight: at.insets.right,
     });
-    const web = screen.UNSAFE_root.findAll(
+    const web = rendered().findAll(
       (node) =>
         typeof node.props === 'object' && (node.props as { initialUrl?: string }).initialUrl !== undefined,
     )[0]!;
@@ -254,8 +264,10 @@ describe('the phone sign-in page with the keyboard up', () => {
     await screen.findByTestId('init-page');
     act(() => replaceAllPages('/LoginPage'));
     act(() => pushPage('/PhoneLoginPage'));
-    const form = await screen.findByTestId('phone-login-form');
-    fireEvent(form, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 382, height: FORM_HEIGHT } } });
+    await screen.findByTestId('phone-login-form');
+    fireEvent(screen.getByTestId('phone-login-form'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 382, height: FORM_HEIGHT } },
+    });
     const frameHeight = safe(phone).height;
     const restingTop = styleOf('phone-login-form').top as number;
     expect(restingTop).toBeCloseTo((283 * frameHeight) / 812, 6);
