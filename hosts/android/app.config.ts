@@ -75,8 +75,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     platforms: ['android'],
     orientation: 'portrait',
+    // The pen of the start page's picture on its fill (scripts/makeIcons.sh makes both files).
+    icon: './assets/icon.png',
     android: {
       package: 'com.tavrisk.videve',
+      adaptiveIcon: { foregroundImage: './assets/icon-foreground.png', backgroundColor: '#F0F3F2' },
       versionCode: 1,
       // The encrypted preferences cannot move to another phone (their key stays in this one's keystore).
       allowBackup: false,

@@ -26,7 +26,9 @@ case "${1:-}" in
     start=$SECONDS
     # Expo's own network calls (version checks, telemetry) stay off.
     export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
-    template="$(ls "$WORK"/expo-template-bare-minimum-*.tgz)"
+    template="$(ls "$WORK"/expo-template-bare-minimum-*.tgz | head -1)"
+    # The icon check compares the generated pictures with the template's.
+    export MEREL_ANDROID_TEMPLATE="$template"
     RUN="$(mktemp -d "$WORK/run.XXXXXX")"
     trap 'rm -rf "$RUN"' EXIT
     export MEREL_SETTINGS="$RUN/dev-settings.json"
