@@ -29,7 +29,7 @@ export interface Insets {
 const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** Where the design canvas lies in the screen's safe area: its size, and its left edge in it. */
-export interface Canvas extends ScreenSize {
+interface Canvas extends ScreenSize {
   left: number;
 }
 
