@@ -42,31 +42,38 @@ describe('the design scaling', () => {
       expect(sw(375)).toBeCloseTo(canvas.width, 6);
       expect(canvas.left).toBeGreaterThanOrEqual(0);
       expect(canvas.left * 2 + canvas.width).toBeCloseTo(area.width, 6);
-      // Widths and heights keep close to one factor: a design square is at most a quarter wider
-      // than tall, so columns laid out in design heights keep their proportions and fit.
-      expect(sw(100) / sh(100)).toBeLessThanOrEqual(1.25 + 1e-9);
+      // Widths never outgrow heights: content laid out in design heights keeps its place over
+      // the picture drawn in design widths (a design square is never wider than tall).
+      expect(sw(100)).toBeLessThanOrEqual(sh(100) + 1e-9);
     },
   );
 
-  it.each(SCREENS.filter(([, width, height]) => height > width && width < 600))(
-    'on %s follows the width, as on every phone before',
-    (_what, width, height, insets) => {
-      const area = safeAreaOf({ width, height }, insets);
-      if (area.width / area.height <= (375 * 1.25) / 812) {
-        expect(scaleFor(area).sw(375)).toBeCloseTo(area.width, 6);
-      } else {
-        // A phone shorter than the design allows (the small one): narrower than its width.
-        expect(scaleFor(area).sw(375)).toBeLessThan(area.width);
-      }
-    },
-  );
+  it.each<[string, number, number, number]>([
+    // what, safe area width and height, the canvas width
+    ['a phone narrower than the design: its full width', 360, 800, 360],
+    ['the design itself', 375, 812, 375],
+    ['a phone a little wider than the design: the height decides', 412, 843, (843 / 812) * 375],
+  ])('on %s', (_what, width, height, canvasWidth) => {
+    const { sh, canvas } = scaleFor({ width, height });
+    expect(canvas.width).toBeCloseTo(canvasWidth, 6);
+    expect(sh(812)).toBeCloseTo(height, 6);
+  });
+
+  it("keeps the login pages' phone form below the wordmark of their picture on every screen", () => {
+    // The picture is drawn design widths wide from the canvas top; its wordmark's underline ends
+    // at design height 259, and the phone form starts at design height 283.
+    for (const [, width, height, insets] of SCREENS) {
+      const { sw, sh } = scaleFor(safeAreaOf({ width, height }, insets));
+      expect(sw(259)).toBeLessThan(sh(283));
+    }
+  });
 
   it('follows a rotation: the same device both ways gives a canvas that fits each time', () => {
     const portrait = scaleFor(safeAreaOf({ width: 800, height: 1280 }, bars(24, 48)));
     const landscape = scaleFor(safeAreaOf({ width: 1280, height: 800 }, bars(24, 48)));
     expect(portrait.canvas.height).toBe(1208);
     expect(landscape.canvas.height).toBe(728);
-    expect(landscape.canvas.width).toBeCloseTo((728 / 812) * 375 * 1.25, 6);
+    expect(landscape.canvas.width).toBeCloseTo((728 / 812) * 375, 6);
     expect(landscape.canvas.left).toBeGreaterThan(0);
   });
 });

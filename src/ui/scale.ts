@@ -6,12 +6,13 @@ const DESIGN_WIDTH = 375;
 const DESIGN_HEIGHT = 812;
 
 /**
- * How much wider than the height's own factor a design width may be drawn. A phone in portrait is
- * about as narrow as the design, so widths follow the screen's width there; on a tablet, an
- * unfolded phone or any screen in landscape, widths would otherwise grow with the width alone and
- * push the pages' columns (laid out in design heights) off the bottom of the screen.
+ * Design widths are never drawn larger than design heights. The pages lay their content out in
+ * design heights over a picture drawn in design widths (the login pages' wordmark above the phone
+ * form): a width factor above the height factor would push the picture into the content. A phone
+ * in portrait with a short safe area (tall system bars), a tablet, an unfolded phone or any screen
+ * in landscape gets the canvas at the height's factor, centred, with the page's fill beside it.
  */
-const MAX_WIDTH_STRETCH = 1.25;
+const MAX_WIDTH_STRETCH = 1;
 
 export interface ScreenSize {
   width: number;
