@@ -110,14 +110,6 @@ function appVocabulary(files: { native: string[]; web: string[] }): {
 function missing(selector: Selector, vocabulary: { text: string; ids: Set<string> }): string | undefined {
   if (selector.kind === 'id') {
     if (SYSTEM_ID.test(selector.value)) return undefined;
-    // A test id built from a name (`agreement-link-${name}`): its fixed part and the name.
-    const built = /^(agreement-link-)(.+)$/.exec(selector.value);
-    if (built) {
-      return vocabulary.text.includes('testID={`agreement-link-${span.name}`}') &&
-        vocabulary.text.includes(`'${built[2]}'`)
-        ? undefined
-        : `id ${selector.value} is not in src/`;
-    }
     return vocabulary.ids.has(selector.value) ? undefined : `id ${selector.value} is not a testID in src/`;
   }
   // Maestro matches a text as a regular expression over the whole text: the flows use plain texts.
@@ -182,9 +174,17 @@ describe('the Maestro flows', () => {
       'text "同意并继续" is not in the app',
     );
     expect(missing({ flow: 'x', kind: 'id', value: 'login-device' }, renamed)).toMatch(/not a testID/);
-    expect(missing({ flow: 'x', kind: 'id', value: 'agreement-link-用户协议' }, vocabulary)).toBeUndefined();
-    expect(missing({ flow: 'x', kind: 'id', value: 'agreement-link-服务条款' }, vocabulary)).toMatch(
-      /not in src/,
+    // A built id (`agreement-link-${name}`, on a span of a text: no view of its own) is no target.
+    expect(missing({ flow: 'x', kind: 'id', value: 'agreement-link-用户协议' }, vocabulary)).toMatch(
+      /not a testID/,
     );
+    // The permission dialog is the system's.
+    expect(
+      missing(
+        { flow: 'x', kind: 'id', value: 'com.android.permissioncontroller:id/permission_allow_button' },
+        vocabulary,
+      ),
+    ).toBeUndefined();
+    expect(missing({ flow: 'x', kind: 'text', value: '重新获取(\\d+)' }, vocabulary)).toMatch(/a pattern/);
   });
 });
