@@ -37,7 +37,7 @@ function hasOpened(preferences: SharedPreferences): boolean {
  * start-up at once.
  */
 export function InitPage() {
-  const { sw, sh } = useScale();
+  const { sw } = useScale();
   const [consent, setConsent] = useState<ConsentState | undefined>(undefined);
   const [aspect, setAspect] = useState<number | undefined>(undefined);
 
@@ -81,19 +81,26 @@ export function InitPage() {
 
   const width = sw(375);
   return (
-    <PageFrame testID="init-page" style={styles.page} contentStyle={styles.content}>
+    <PageFrame
+      testID="init-page"
+      style={styles.page}
+      contentStyle={styles.content}
+      // A tap anywhere on the screen, also beside the canvas of a wide screen.
+      cover={
+        <Pressable
+          testID="init-page-tap-target"
+          accessible={false}
+          style={styles.tapTarget}
+          onPress={onTap}
+        />
+      }
+    >
       <Image
         testID="init-page-background"
         source={initBackground}
         resizeMode="contain"
         onLoad={onBackgroundLoad}
         style={{ width, height: aspect ? width / aspect : 0 }}
-      />
-      <Pressable
-        testID="init-page-tap-target"
-        accessible={false}
-        style={[styles.tapTarget, { width, height: sh(812) }]}
-        onPress={onTap}
       />
     </PageFrame>
   );
@@ -103,5 +110,5 @@ InitPage.displayName = 'InitPage';
 const styles = StyleSheet.create({
   page: { backgroundColor: '#F0F3F2' },
   content: { alignItems: 'center', justifyContent: 'flex-start' },
-  tapTarget: { position: 'absolute', top: 0 },
+  tapTarget: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -13,6 +13,8 @@ export interface PageFrameProps {
    * area; `fill`: the content fills the whole safe area (a web view).
    */
   layout?: 'canvas' | 'fill';
+  /** Drawn over the whole page, above the frame (a tap target for all of the screen). */
+  cover?: ReactNode;
   children?: ReactNode;
 }
 
@@ -22,7 +24,14 @@ export interface PageFrameProps {
  * insets that `ScreenScale` was given (the safe-area provider's). With no insets and a 375 × 812 window the frame is
  * the whole page.
  */
-export function PageFrame({ testID, style, contentStyle, layout = 'canvas', children }: PageFrameProps) {
+export function PageFrame({
+  testID,
+  style,
+  contentStyle,
+  layout = 'canvas',
+  cover,
+  children,
+}: PageFrameProps) {
   const { canvas, insets } = useScale();
   const { top, right, bottom, left } = insets;
   const frame: ViewStyle =
@@ -37,6 +46,7 @@ export function PageFrame({ testID, style, contentStyle, layout = 'canvas', chil
       >
         {children}
       </View>
+      {cover}
     </View>
   );
 }

@@ -170,6 +170,16 @@ describe.each(SCREENS)('on %s', (_what, at) => {
     startAt(at);
     await screen.findByTestId('init-page');
     expectCanvasFrame('init-page', at);
+    // A tap anywhere asks for consent again: the target covers the page, not only the canvas.
+    const frame = rendered().findAll((node) => node.props['testID'] === 'init-page-frame')[0]!;
+    expect(frame.findAll((node) => node.props['testID'] === 'init-page-tap-target')).toEqual([]);
+    expect(styleOf('init-page-tap-target')).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+    });
 
     act(() => replaceAllPages('/LoginPage'));
     await screen.findByTestId('login-page');
