@@ -13,9 +13,9 @@ const { buildSettingsSchema } = load<typeof import('../../src/records/buildSetti
 const { withBundledWebApp } = load<typeof import('./plugins/withBundledWebApp')>(
   'plugins/withBundledWebApp.ts',
 );
-const { withLoopbackCleartext } = load<typeof import('./plugins/withLoopbackCleartext')>(
-  'plugins/withLoopbackCleartext.ts',
-);
+const { cleartextSettingErrors, withLoopbackCleartext } = load<
+  typeof import('./plugins/withLoopbackCleartext')
+>('plugins/withLoopbackCleartext.ts');
 const { withMainComponent } = load<typeof import('./plugins/withMainComponent')>(
   'plugins/withMainComponent.ts',
 );
@@ -59,6 +59,10 @@ function readBuildSettings(): BuildSettings {
     const fields = result.error.issues.map((i) => `${i.path.map(String).join('.') || '(top)'}: ${i.message}`);
     throw new Error(`the build settings file ${file} is not valid: ${fields.join('; ')}`);
   }
+  const cleartext = cleartextSettingErrors(result.data);
+  if (cleartext.length > 0) {
+    throw new Error(`the build settings file ${file} is not valid: ${cleartext.join('; ')}`);
+  }
   return result.data;
 }
 
@@ -71,8 +75,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     platforms: ['android'],
     orientation: 'portrait',
+    // The pen of the start page's picture on its fill (scripts/makeIcons.sh makes both files).
+    icon: './assets/icon.png',
     android: {
       package: 'com.tavrisk.videve',
+      adaptiveIcon: { foregroundImage: './assets/icon-foreground.png', backgroundColor: '#F0F3F2' },
       versionCode: 1,
       // The encrypted preferences cannot move to another phone (their key stays in this one's keystore).
       allowBackup: false,

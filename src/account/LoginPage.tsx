@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AgreementText } from './AgreementText';
 import { RoundedButton } from '../ui/RoundedButton';
 import { pushPage } from '../ui/navigation';
+import { PageFrame } from '../ui/PageFrame';
 import { useScale } from '../ui/scale';
 import { showTip } from '../ui/showTip';
 import { askAgreement } from './askAgreement';
@@ -46,7 +47,7 @@ export function LoginPage() {
   const { sw, sh } = useScale();
 
   return (
-    <View style={styles.page}>
+    <PageFrame testID="login-page" style={styles.page}>
       <LoginBackground />
       <View style={[styles.buttons, { bottom: sh(170) }]}>
         <RoundedButton
@@ -95,14 +96,14 @@ export function LoginPage() {
           <View style={styles.agreementText}>{agreementLine()}</View>
         </View>
       </View>
-    </View>
+    </PageFrame>
   );
 }
 
 const CHECK_SIZE = 16;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F0F3F2', overflow: 'hidden' },
+  page: { backgroundColor: '#F0F3F2' },
   buttons: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 16 },
   agreement: { position: 'absolute' },
   bubble: {

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { RoundedButton } from '../ui/RoundedButton';
 import { popPage } from '../ui/navigation';
+import { PageFrame } from '../ui/PageFrame';
+import { liftAboveKeyboard, useKeyboardHeight } from '../ui/keyboard';
 import { useScale } from '../ui/scale';
 import { showTip } from '../ui/showTip';
 import { LoginBackground } from './LoginBackground';
@@ -30,14 +32,24 @@ export function PhoneLoginPage() {
   const state = useOwnedPageState(() => new PhoneLoginState());
   const fields = usePageState(state);
   const [phoneFocused, setPhoneFocused] = useState(false);
-  const { sw, sh } = useScale();
+  const { sw, sh, canvas } = useScale();
+  // The code field and its button stay above the keyboard: the form moves up while it is shown.
+  const keyboardHeight = useKeyboardHeight();
+  const [formHeight, setFormHeight] = useState(0);
+  const formTop = liftAboveKeyboard({
+    top: sh(283),
+    height: formHeight,
+    frameHeight: canvas.height,
+    keyboardHeight,
+    gap: FORM_KEYBOARD_GAP,
+  });
 
   const active = canSubmit(fields);
   const codeButtonColor = fields.phoneValid && !fields.countdownRunning ? ACCENT : INACTIVE_GREY;
   const outlineColor = phoneFocused && !fields.phoneValid ? INVALID_RED : 'transparent';
 
   return (
-    <View style={styles.page}>
+    <PageFrame testID="phone-login-page" style={styles.page}>
       <LoginBackground />
       <Pressable
         testID="phone-login-close"
@@ -50,7 +62,11 @@ export function PhoneLoginPage() {
         <Image source={loginPictures.close} style={styles.closePicture} />
       </Pressable>
 
-      <View style={[styles.form, { top: sh(283), left: sw(15), right: sw(15) }]}>
+      <View
+        testID="phone-login-form"
+        onLayout={(event) => setFormHeight(event.nativeEvent.layout.height)}
+        style={[styles.form, { top: formTop, left: sw(15), right: sw(15) }]}
+      >
         <Text style={styles.title}>手机号登录</Text>
 
         <View style={styles.labelRow}>
@@ -115,12 +131,15 @@ export function PhoneLoginPage() {
           />
         </View>
       </View>
-    </View>
+    </PageFrame>
   );
 }
 
+/** The space between the sign-in button and the keyboard. */
+const FORM_KEYBOARD_GAP = 12;
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F0F3F2', overflow: 'hidden' },
+  page: { backgroundColor: '#F0F3F2' },
   close: { position: 'absolute', zIndex: 1 },
   closePicture: { width: 26, height: 26 },
   form: { position: 'absolute' },

@@ -3,7 +3,6 @@ import {
   Image,
   Pressable,
   StyleSheet,
-  View,
   type ImageLoadEventData,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -12,6 +11,7 @@ import { errorText } from '../platform';
 import { SharedPreferences } from '../storage/SharedPreferences';
 import { showErrorToast } from '../ui/LoadingOverlay';
 import { printLog } from '../ui/log';
+import { PageFrame } from '../ui/PageFrame';
 import { useScale } from '../ui/scale';
 import { showPrivacyConsentDialog } from './PrivacyConsentDialog';
 import { STARTUP_FAILURE_TOAST, initApp } from './initApp';
@@ -37,7 +37,7 @@ function hasOpened(preferences: SharedPreferences): boolean {
  * start-up at once.
  */
 export function InitPage() {
-  const { sw, sh } = useScale();
+  const { sw } = useScale();
   const [consent, setConsent] = useState<ConsentState | undefined>(undefined);
   const [aspect, setAspect] = useState<number | undefined>(undefined);
 
@@ -81,7 +81,20 @@ export function InitPage() {
 
   const width = sw(375);
   return (
-    <View testID="init-page" style={styles.page}>
+    <PageFrame
+      testID="init-page"
+      style={styles.page}
+      contentStyle={styles.content}
+      // A tap anywhere on the screen, also beside the canvas of a wide screen.
+      cover={
+        <Pressable
+          testID="init-page-tap-target"
+          accessible={false}
+          style={styles.tapTarget}
+          onPress={onTap}
+        />
+      }
+    >
       <Image
         testID="init-page-background"
         source={initBackground}
@@ -89,24 +102,13 @@ export function InitPage() {
         onLoad={onBackgroundLoad}
         style={{ width, height: aspect ? width / aspect : 0 }}
       />
-      <Pressable
-        testID="init-page-tap-target"
-        accessible={false}
-        style={[styles.tapTarget, { width, height: sh(812) }]}
-        onPress={onTap}
-      />
-    </View>
+    </PageFrame>
   );
 }
 InitPage.displayName = 'InitPage';
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#F0F3F2',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-    overflow: 'hidden',
-  },
-  tapTarget: { position: 'absolute', top: 0 },
+  page: { backgroundColor: '#F0F3F2' },
+  content: { alignItems: 'center', justifyContent: 'flex-start' },
+  tapTarget: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -1,6 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import {
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { platform } from '../platform';
 import { LoadingOverlayHost } from '../ui/LoadingOverlayHost';
 import { NavigationRoot, handleBackKey, registerPages } from '../ui/navigation';
@@ -19,7 +24,7 @@ export interface RootAppProps {
 }
 
 /**
- * The root of the app: the design-canvas scaling, the page stack starting at `InitPage`, and the
+ * The root of the app: the design-canvas scaling of the safe area, the page stack starting at `InitPage`, and the
  * loading overlay and tips drawn above every page and dialog. Back pops the top page or dialog;
  * with nothing left to pop, the platform leaves the app.
  */
@@ -35,15 +40,20 @@ export function RootApp({ initialMetrics = initialWindowMetrics }: RootAppProps)
   useEffect(() => void preloadPages(), []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <ScreenScale>
+      <SafeAreaScale>
         <View testID="root-app" style={styles.root}>
           <NavigationRoot home="/InitPage" />
           <LoadingOverlayHost />
           <TipHost />
         </View>
-      </ScreenScale>
+      </SafeAreaScale>
     </SafeAreaProvider>
   );
+}
+
+/** The design scaling of the window's safe area, following the insets the provider measures. */
+function SafeAreaScale({ children }: { children: ReactNode }) {
+  return <ScreenScale insets={useContext(SafeAreaInsetsContext)}>{children}</ScreenScale>;
 }
 
 const styles = StyleSheet.create({

@@ -44,7 +44,9 @@ export interface DocumentViewerPageProps {
  */
 export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
   const { WebView } = platform().webView;
-  const insets = useContext(SafeAreaInsetsContext);
+  // Edge to edge: the bar below the status bar, the document between the navigation bar and any
+  // side inset (a landscape navigation bar, a cut-out); the snackbar's fill reaches under the bar.
+  const { top = 0, right = 0, bottom = 0, left = 0 } = useContext(SafeAreaInsetsContext) ?? {};
   const controller = useRef<WebViewController | null>(null);
   const [errors] = useState(
     () =>
@@ -66,7 +68,10 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
 
   return (
     <View testID="document-viewer" style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets?.top ?? 0 }]}>
+      <View
+        testID="document-viewer-bar"
+        style={[styles.bar, { paddingTop: top, paddingLeft: left, paddingRight: right }]}
+      >
         <Pressable
           testID="document-viewer-back"
           accessibilityRole="button"
@@ -85,7 +90,7 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
         key={generation}
         initialUrl={document.url}
         transparentBackground
-        style={styles.web}
+        style={[styles.web, { marginLeft: left, marginRight: right, marginBottom: bottom }]}
         onCreated={(created) => {
           controller.current = created;
         }}
@@ -105,7 +110,7 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
           errors.push('加载失败: ' + description);
         }}
       />
-      <ErrorSnackbar queue={errors} bottomInset={insets?.bottom ?? 0} />
+      <ErrorSnackbar queue={errors} bottomInset={bottom} />
     </View>
   );
 }

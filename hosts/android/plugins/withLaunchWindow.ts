@@ -1,4 +1,12 @@
-import { AndroidConfig, withAndroidColors, withAndroidStyles, type ConfigPlugin } from 'expo/config-plugins';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  AndroidConfig,
+  withAndroidColors,
+  withAndroidStyles,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 /** The colour resource the launch window is painted with. */
 const LAUNCH_BACKGROUND_COLOR = 'launch_background';
@@ -12,6 +20,7 @@ const LAUNCH_BACKGROUND_COLOR = 'launch_background';
  * shows between the two and the start page.
  */
 export const withLaunchWindow: ConfigPlugin<{ background: string }> = (config, { background }) => {
+  config = withoutTemplateLogo(config);
   config = withAndroidColors(config, (mod) => {
     mod.modResults = AndroidConfig.Colors.assignColorValue(mod.modResults, {
       name: LAUNCH_BACKGROUND_COLOR,
@@ -36,3 +45,33 @@ export const withLaunchWindow: ConfigPlugin<{ background: string }> = (config, {
     return mod;
   });
 };
+
+/** The template's placeholder logo: a picture per density and the layer list that draws it. */
+const TEMPLATE_LOGO = 'splashscreen_logo';
+const TEMPLATE_LOGO_LAYERS = 'drawable/ic_launcher_background.xml';
+
+/**
+ * Removes the template's placeholder start-up logo, which nothing draws any more: the launch
+ * window is one colour (above), and from Android 12 the system's start-up screen shows the app's
+ * adaptive icon (app.config.ts) on it. The template's start-up theme names the logo until the
+ * styles are written (after this); test/prebuild checks that nothing names it in the end.
+ */
+const withoutTemplateLogo: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const res = path.join(mod.modRequest.platformProjectRoot, 'app/src/main/res');
+      const folders = await fs.promises.readdir(res);
+      await fs.promises.rm(path.join(res, TEMPLATE_LOGO_LAYERS), { force: true });
+      for (const folder of folders.filter((f) => f.startsWith('drawable'))) {
+        for (const file of await fs.promises.readdir(path.join(res, folder))) {
+          if (file.startsWith(`${TEMPLATE_LOGO}.`)) await fs.promises.rm(path.join(res, folder, file));
+        }
+        // A density folder that held only the logo goes with it.
+        if ((await fs.promises.readdir(path.join(res, folder))).length === 0) {
+          await fs.promises.rmdir(path.join(res, folder));
+        }
+      }
+      return mod;
+    },
+  ]);

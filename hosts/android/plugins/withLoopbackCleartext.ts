@@ -14,6 +14,38 @@ export const DEBUG_CLEARTEXT_HOSTS = [...CLEARTEXT_HOSTS, '10.0.2.2'] as const;
 /** The build types that load JavaScript from Metro (React Native's debug and debugOptimized). */
 export const DEBUG_BUILD_TYPES = ['debug', 'debugOptimized'] as const;
 
+/** The build settings that name an address the app reaches (its requests, documents and WeChat's OAuth). */
+const ADDRESS_SETTINGS = ['backendBaseUrl', 'documentHost', 'wechatOAuthHost'] as const;
+
+/**
+ * The build settings' addresses that a release build could not reach: plain `http://` to a host
+ * that the network security config does not permit cleartext to. Such a build would start and
+ * then fail every request, so the build is refused with one message per setting, naming it and
+ * the host.
+ */
+export function cleartextSettingErrors(
+  settings: Partial<Record<(typeof ADDRESS_SETTINGS)[number], unknown>>,
+): string[] {
+  const errors: string[] = [];
+  for (const name of ADDRESS_SETTINGS) {
+    const value = settings[name];
+    if (typeof value !== 'string') continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      continue; // The schema reports an address that is not one.
+    }
+    if (url.protocol !== 'http:') continue;
+    if ((CLEARTEXT_HOSTS as readonly string[]).includes(url.hostname)) continue;
+    errors.push(
+      `${name}: plain http:// is allowed only to ${CLEARTEXT_HOSTS.join(' or ')} ` +
+        `(a release build refuses cleartext to ${url.hostname}); use https://`,
+    );
+  }
+  return errors;
+}
+
 export const networkSecurityConfig = (hosts: readonly string[]) => `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
