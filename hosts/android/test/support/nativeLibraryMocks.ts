@@ -30,6 +30,7 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
 }));
 jest.mock('expo-crypto', () => ({
   getRandomBytes: unavailable('expo-crypto'),
+  getRandomValues: unavailable('expo-crypto'),
   randomUUID: unavailable('expo-crypto'),
 }));
 jest.mock('expo-secure-store', () => ({
