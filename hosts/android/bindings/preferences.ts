@@ -198,6 +198,12 @@ export class SqlitePreferences implements PreferencesPort {
     try {
       // First on the connection, before anything reads a page; a raw key, so no key derivation.
       await db.execAsync(`PRAGMA key = "x'${secret}'"`);
+      // A build of plain SQLite (expo-sqlite's prebuilt archive) ignores the key and would write
+      // every value in the clear: it is refused.
+      const cipher = await db.getFirstAsync<{ cipher_version?: unknown }>('PRAGMA cipher_version');
+      if (typeof cipher?.cipher_version !== 'string' || cipher.cipher_version === '') {
+        throw new Error('the database engine is not SQLCipher: the values would be stored in the clear');
+      }
       await db.getFirstAsync('SELECT count(*) FROM sqlite_master');
       return db;
     } catch (error) {

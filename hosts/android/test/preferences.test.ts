@@ -24,6 +24,7 @@ import { sqliteEngine } from './support/sqliteNative';
 // files, as ReactNativeFsModule.kt answers them (exists: File.exists; moveFile: renameTo).
 // expo-sqlite reaches its native module through the `expo` package, which only re-exports
 // expo-modules-core's lookup (its own index also starts Expo's runtime, which has no native side here).
+jest.unmock('expo-sqlite');
 jest.unmock('expo-secure-store');
 jest.unmock('@dr.pogodin/react-native-fs');
 jest.mock('expo', () => jest.requireActual<object>('expo-modules-core'));
@@ -62,6 +63,7 @@ const stores: SqlitePreferences[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close().catch(() => undefined)));
   sqliteEngine.capacityPages = Number.POSITIVE_INFINITY;
+  sqliteEngine.plainBuild = false;
   secureStore.values.clear();
   secureStore.faults.clear();
   secureStore.refuseWrites = false;
@@ -176,6 +178,7 @@ describe('SqlitePreferences on a full disk', () => {
     expect(Object.fromEntries(await open().loadAll())).toEqual(before);
     await store.set('token', 'next-token');
     sqliteEngine.capacityPages = Number.POSITIVE_INFINITY;
+    sqliteEngine.plainBuild = false;
     await store.set('base', 'b'.repeat(400_000));
     const after = Object.fromEntries(await open().loadAll());
     expect(after).toEqual({ ...before, token: 'next-token', base: 'b'.repeat(400_000) });
@@ -255,6 +258,20 @@ describe('SqlitePreferences with a key that does not open its database', () => {
     expect((await open().loadAll()).size).toBe(0);
     expect((await fs.readdir(dir)).filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
     expect(lines).toHaveLength(1);
+  });
+
+  it('an engine that is not SQLCipher is refused, before any value could be written in the clear', async () => {
+    const { dir, open } = await place();
+    sqliteEngine.plainBuild = true;
+    const store = open();
+    const failure = await store.loadAll().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'ERR_STORAGE_READ' });
+    expect((failure as Error).message).toMatch(/not SQLCipher/);
+    await expect(store.set('token', TOKEN)).rejects.toBeInstanceOf(PlatformError);
+    for (const bytes of (await filesOf(dir)).values()) expect(bytes.includes(TOKEN)).toBe(false);
+    sqliteEngine.plainBuild = false;
+    await store.set('token', TOKEN);
+    expect(Object.fromEntries(await open().loadAll())).toEqual({ token: TOKEN });
   });
 
   it('a store that cannot start for another reason rejects with ERR_STORAGE_READ, and the next load tries again', async () => {

@@ -37,6 +37,10 @@ jest.mock('expo-secure-store', () => ({
   getItemAsync: unavailable('expo-secure-store'),
   setItemAsync: unavailable('expo-secure-store'),
 }));
+jest.mock('expo-sqlite', () => ({
+  defaultDatabaseDirectory: '/data/user/0/com.tavrisk.videve/files/SQLite',
+  openDatabaseAsync: unavailable('expo-sqlite'),
+}));
 jest.mock('expo-screen-orientation', () => ({ lockPlatformAsync: unavailable('expo-screen-orientation') }));
 jest.mock('react-native-blob-util', () => ({
   MediaCollection: { copyToMediaStore: unavailable('react-native-blob-util') },

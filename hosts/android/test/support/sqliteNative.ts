@@ -7,6 +7,10 @@
  * (the binding appends the code to a std::string as a char); `execAsync` runs every statement of
  * its text (sqlite3_exec).
  *
+ * SQLite3 Multiple Ciphers has no `PRAGMA cipher_version`; it is answered as SQLCipher answers it,
+ * with the version of the amalgamation expo-sqlite ships (vendor/sqlcipher), or with no row, as a
+ * build of plain SQLite answers an unknown pragma, when `sqliteEngine.plainBuild` is set.
+ *
  * The one fault it adds is a full disk: `sqliteEngine.capacityPages` caps every connection's
  * database at that many pages (SQLite's max_page_count), so a write that needs more fails with
  * SQLITE_FULL ("database or disk is full") as one past the space left on the phone does.
@@ -20,6 +24,8 @@ type Statement = ReturnType<Connection['prepare']>;
 
 export const sqliteEngine = {
   capacityPages: Number.POSITIVE_INFINITY,
+  /** The APK carries expo-sqlite's prebuilt archive of plain SQLite, not a SQLCipher build. */
+  plainBuild: false,
   /** Every connection the stand-in opened and has not closed. */
   open: new Set<Connection>(),
 };
@@ -105,7 +111,12 @@ class NativeDatabase {
     });
   prepareAsync = (statement: NativeStatement, source: string) =>
     guard('NativeDatabase.prepareAsync', () => {
-      statement.prepared = this.use().prepare(source);
+      const cipherVersion = /^\s*PRAGMA\s+cipher_version\s*;?\s*$/i.test(source)
+        ? sqliteEngine.plainBuild
+          ? "SELECT '' AS cipher_version WHERE 0"
+          : `SELECT '${sqlcipherVersion()} community' AS cipher_version`
+        : undefined;
+      statement.prepared = this.use().prepare(cipherVersion ?? source);
     });
 }
 
@@ -207,6 +218,16 @@ class NativeStatement {
       this.closeCursor();
       this.finalized = true;
     });
+}
+
+let version: string | undefined;
+function sqlcipherVersion(): string {
+  const amalgamation = path.join(__dirname, '../../node_modules/expo-sqlite/vendor/sqlcipher/sqlite3.c');
+  version ??= /#define CIPHER_VERSION_NUMBER (\d+\.\d+\.\d+)/.exec(
+    fs.readFileSync(amalgamation, 'utf8'),
+  )?.[1];
+  if (!version) throw new Error(`no SQLCipher version in ${amalgamation}`);
+  return version;
 }
 
 /** expo-modules-core hands a JS number over as a Double; SQLiteModule binds an integral one as a Long. */
