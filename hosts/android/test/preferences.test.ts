@@ -62,6 +62,9 @@ const dirs: string[] = [];
 const stores: SqlitePreferences[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close().catch(() => undefined)));
+  // Connections a failed open left behind.
+  for (const connection of sqliteEngine.open) connection.close();
+  sqliteEngine.open.clear();
   sqliteEngine.capacityPages = Number.POSITIVE_INFINITY;
   sqliteEngine.plainBuild = false;
   secureStore.values.clear();
