@@ -233,14 +233,16 @@ class NativeStatement { source = ''; rows: unknown[][] = [];
     if (s.startsWith('INSERT')) table.set(params[0] as string, [params[1] as number, params[2] as string]);
     else if (s.startsWith('DELETE FROM preferences WHERE')) table.delete(params[0] as string);
     this.rows = s.startsWith('SELECT key') ? [...table].map(([k, [kind, v]]) => [k, kind, v])
-      : s.startsWith('SELECT count') ? [[1]] : s.startsWith('PRAGMA wal_checkpoint') ? [[0, 0, 0]] : [];
+      : s.startsWith('SELECT count') ? [[1]] : s.startsWith('PRAGMA wal_checkpoint') ? [[0, 0, 0]]
+      : s.startsWith('PRAGMA cipher_version') ? [['4.7.0 community']] : [];
     return Promise.resolve({ lastInsertRowId: 0, changes: 1, firstRowValues: this.rows.shift() ?? [] });
   }
   getAllAsync() { const rows = this.rows; this.rows = []; return Promise.resolve(rows); }
   stepAsync() { return Promise.resolve(this.rows.shift() ?? null); }
   getColumnNamesAsync() {
     const s = this.source;
-    return Promise.resolve(s.startsWith('SELECT key') ? ['key', 'kind', 'value'] : s.startsWith('PRAGMA wal') ? ['busy', 'log', 'checkpointed'] : ['n']);
+    return Promise.resolve(s.startsWith('SELECT key') ? ['key', 'kind', 'value'] : s.startsWith('PRAGMA wal') ? ['busy', 'log', 'checkpointed']
+      : s.startsWith('PRAGMA cipher_version') ? ['cipher_version'] : ['n']);
   }
   resetAsync() { return Promise.resolve(); }
   finalizeAsync() { return Promise.resolve(); }
