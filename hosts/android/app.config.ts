@@ -89,7 +89,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The tsconfig's paths serve the type check only; Metro resolves by metro.config.js.
     experiments: { tsconfigPaths: false },
     extra: { buildSettings },
-    plugins: ['expo-secure-store'],
+    // The preferences database is encrypted by SQLCipher, built in place of SQLite (bindings/preferences.ts).
+    plugins: ['expo-secure-store', ['expo-sqlite', { useSQLCipher: true }]],
   };
   app = withMerelManifest(app);
   app = withLoopbackCleartext(app);

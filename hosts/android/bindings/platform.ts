@@ -5,7 +5,7 @@ import { createGalleryBinding } from './gallery';
 import { createHttpBinding } from './http';
 import { createLoopbackServerBinding } from './loopbackServer';
 import { createPermissionsBinding } from './permissions';
-import { EncryptedFilePreferences } from './preferences';
+import { SqlitePreferences } from './preferences';
 import { createSystemBinding } from './system';
 import { createWebViewBinding, type AndroidWebViewPort } from './webView';
 import { createWechatBinding } from './wechat';
@@ -17,7 +17,7 @@ export interface AndroidPlatform extends Platform {
 /** Every port bound to its Android library. Called once at boot. */
 export function createAndroidPlatform(): AndroidPlatform {
   return {
-    preferences: EncryptedFilePreferences.open(),
+    preferences: SqlitePreferences.open(),
     packageInfo: createPackageInfoBinding(),
     deviceInfo: createDeviceInfoBinding(),
     http: createHttpBinding(),

@@ -30,11 +30,16 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
 }));
 jest.mock('expo-crypto', () => ({
   getRandomBytes: unavailable('expo-crypto'),
+  getRandomValues: unavailable('expo-crypto'),
   randomUUID: unavailable('expo-crypto'),
 }));
 jest.mock('expo-secure-store', () => ({
   getItemAsync: unavailable('expo-secure-store'),
   setItemAsync: unavailable('expo-secure-store'),
+}));
+jest.mock('expo-sqlite', () => ({
+  defaultDatabaseDirectory: '/data/user/0/com.tavrisk.videve/files/SQLite',
+  openDatabaseAsync: unavailable('expo-sqlite'),
 }));
 jest.mock('expo-screen-orientation', () => ({ lockPlatformAsync: unavailable('expo-screen-orientation') }));
 jest.mock('react-native-blob-util', () => ({
