@@ -56,10 +56,16 @@ interface Flood {
 }
 
 /** Floods 127.0.0.1:port with idle connections from another process (bounded: see the fixture). */
-function flood(port: number, open: number, attempts: number, seconds: number): Flood {
+function flood(
+  port: number,
+  open: number,
+  attempts: number,
+  seconds: number,
+  mode: 'idle' | 'refused' = 'idle',
+): Flood {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', FLOOD, String(port), String(open), String(attempts), String(seconds)],
+    ['--import', 'tsx', FLOOD, String(port), String(open), String(attempts), String(seconds), mode],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let peak = descriptors();
@@ -148,15 +154,19 @@ const SERVERS: Served[] = [
   },
 ];
 
-describe('the keyed WebSocket servers under a flood of idle connections', () => {
-  it.each(SERVERS)(
-    '$name: descriptors stay bounded, the shell’s own requests are served, and all goes back to the baseline',
+describe('the keyed WebSocket servers under a flood of connections', () => {
+  const floods = [
+    { kind: 'idle connections', mode: 'idle' as const },
+    { kind: 'refused upgrades whose clients never close', mode: 'refused' as const },
+  ];
+  it.each(SERVERS.flatMap((server) => floods.map((flood) => ({ ...server, ...flood }))))(
+    '$name, $kind: descriptors stay bounded, the shell’s own requests are served, and all goes back to the baseline',
     async (row) => {
       const server = await row.start();
       expect(await server.ownRequest()).toBe(true);
       const baseline = descriptors();
-      // 2,000 idle connections at a time, 12,000 in all, for at most 8 s.
-      const running = flood(server.port, 2_000, 12_000, 8);
+      // 2,000 connections at a time, 12,000 in all, for at most 8 s.
+      const running = flood(server.port, 2_000, 12_000, 8, row.mode);
       await running.started;
       // The shell's own requests, spread over the flood's first second and a half.
       const served: boolean[] = [];

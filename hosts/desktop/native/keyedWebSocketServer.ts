@@ -104,7 +104,11 @@ export class KeyedWebSocketServer {
     server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => {
       const refusal = this.refusal(request);
       if (refusal) {
-        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        // Closed once the answer is out: a client that never closes its side must not keep the
+        // descriptor (a refused upgrade no longer counts towards the bound).
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+          socket.destroy(),
+        );
         return;
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
