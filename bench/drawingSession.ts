@@ -4,18 +4,23 @@
  * page's own save on "pagehide", which it also runs when the phone hides the app), its history and
  * base layer going through the shell's handlers into the app's store. Throughout, the page's frames
  * are watched: the longest gap between two and the most missed in a row; and what the app's log
- * file grew by per stroke, and its longest line.
+ * file grew by per stroke, and its longest line. And the bytes written to disk per stroke: the
+ * store's files (journal appends, folds into new snapshots) and the log, beside the page's own
+ * bytes per stroke (the keys and values it handed over to be kept, and the keys it removed).
  *
  * Baseline, in the same run: the same strokes in the same drawing app in a bare Chromium page of
- * the same size, its handler calls answered at once by a stand-in in the page.
+ * the same size, its handler calls answered at once by a stand-in in the page; for the bytes, what
+ * the page handed over.
  *
- * Goals: no frame gap over 50 ms; a log that grows by lines, not by drawings.
+ * Goals: no frame gap over 50 ms; a log that grows by lines, not by drawings; at most twice the
+ * page's own bytes written to disk per stroke.
  *
  * Run alone in a private network namespace (the app binds its fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/drawingSession.ts'
  * Options: STROKES (default 400).
  */
 import { readdir, stat, readFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { launchApp } from '../e2e/harness';
@@ -79,28 +84,93 @@ async function logBytes(dataDir: string): Promise<{ bytes: number; longestLine: 
   return { bytes, longestLine };
 }
 
-async function inTheApp(): Promise<
-  SessionFigures & { logGrowth: number; longestLine: number; writes: number }
-> {
+/**
+ * The bytes written to the app's files in the data folder (the browser profile and the reference
+ * backend's folder left out), from their sizes and identities sampled after each stroke: a file
+ * that grew in place was appended to; a file of a new identity (an atomic rewrite) was written
+ * whole. Two rewrites of one file between two samples count as one, so this can only undercount.
+ */
+class DiskWrites {
+  private readonly seen = new Map<string, { ino: number; size: number }>();
+  readonly written = { store: 0, log: 0 };
+
+  constructor(private readonly dataDir: string) {}
+
+  async sample(): Promise<void> {
+    for (const file of await this.files(this.dataDir)) {
+      const info = await stat(file).catch(() => undefined);
+      if (!info) continue;
+      const before = this.seen.get(file);
+      this.seen.set(file, { ino: info.ino, size: info.size });
+      if (!before) continue;
+      const added = before.ino !== info.ino ? info.size : Math.max(0, info.size - before.size);
+      this.written[path.relative(this.dataDir, file).startsWith('logs') ? 'log' : 'store'] += added;
+    }
+  }
+
+  private async files(dir: string): Promise<string[]> {
+    const out: string[] = [];
+    const entries: Dirent[] = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const file = path.join(dir, entry.name);
+      if (dir === this.dataDir && (entry.name === 'browser-profile' || entry.name === 'devbackend')) continue;
+      if (entry.isDirectory()) out.push(...(await this.files(file)));
+      else if (entry.isFile()) out.push(file);
+    }
+    return out;
+  }
+}
+
+/** The bytes the page handed over to be kept, from the shared-storage log lines (key and size). */
+function pageBytes(lines: readonly string[]): number {
+  let bytes = 0;
+  for (const line of lines) {
+    const set = /设置共享数据: (.*), (\d+)字符$/.exec(line);
+    // The drawing app's keys and values are ASCII (JSON, Base64): a character is a byte.
+    if (set) bytes += Buffer.byteLength(set[1]!) + Number(set[2]);
+    const removed = /删除共享数据: (.*)$/.exec(line);
+    if (removed) bytes += Buffer.byteLength(removed[1]!);
+  }
+  return bytes;
+}
+
+interface AppFigures extends SessionFigures {
+  logGrowth: number;
+  longestLine: number;
+  writes: number;
+  pageBytes: number;
+  written: { store: number; log: number };
+}
+
+async function inTheApp(): Promise<AppFigures> {
   const app = await launchApp({ prefs: { hasOpened: true } });
   try {
     const frame = await signInToDrawingApp(app);
     const writesSoFar = () => app.logs().filter((l) => l.includes('设置共享数据: drawing,')).length;
     const before = await logBytes(app.dataDir);
     const writesBefore = writesSoFar();
+    const linesBefore = app.logs().length;
+    const disk = new DiskWrites(app.dataDir);
+    await disk.sample();
     const figures = await drawSession(frame, async () => {
       // Until the stroke's "drawing" write has been answered.
       const expected = writesSoFar() + 1;
       for (let wait = 0; writesSoFar() < expected && wait < 400; wait++) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      await disk.sample();
     });
+    // The last removals and log lines of the last stroke.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await disk.sample();
     const after = await logBytes(app.dataDir);
     return {
       ...figures,
       logGrowth: after.bytes - before.bytes,
       longestLine: after.longestLine,
       writes: writesSoFar() - writesBefore,
+      pageBytes: pageBytes(app.logs().slice(linesBefore)),
+      written: disk.written,
     };
   } finally {
     await app.close();
@@ -156,7 +226,14 @@ async function main(): Promise<void> {
   console.log(
     `  the app's log grew by ${(app.logGrowth / 1024).toFixed(1)} KB over ${app.writes} drawing writes (${(app.logGrowth / STROKES / 1024).toFixed(2)} KB a stroke); its longest line ${app.longestLine} characters`,
   );
+  const kb = (bytes: number) => `${(bytes / STROKES / 1024).toFixed(2)} KB`;
+  const written = app.written.store + app.written.log;
+  const ratio = written / Math.max(1, app.pageBytes);
+  console.log(
+    `  bytes per stroke: the page handed over ${kb(app.pageBytes)}; written to disk ${kb(written)} (store ${kb(app.written.store)}, log ${kb(app.written.log)}), ${ratio.toFixed(2)}× the page's`,
+  );
   console.log(`  goal: no frame gap over 50 ms: ${app.longestGap <= 50 ? 'met' : 'NOT met'}`);
+  console.log(`  goal: at most 2× the page's bytes written per stroke: ${ratio <= 2 ? 'met' : 'NOT met'}`);
 }
 
 main().catch((error: unknown) => {

@@ -105,12 +105,14 @@ describe('the reference backend answers only its own host names', () => {
 });
 
 describe('the reference backend bounds its connections', () => {
-  it('closes connections past its bound at once', async () => {
+  it('closes connections past its bound at once, oldest idle first, and serves a call meanwhile', async () => {
     const { port } = await start({ maxConnections: 10 });
     const sockets = await Promise.all(Array.from({ length: 30 }, () => connect(port)));
     try {
       const closed = await Promise.all(sockets.map((socket) => closedWithin(socket, 1_000)));
       expect(closed.filter(Boolean).length).toBe(20);
+      // With the bound full of idle connections, the app's own call makes room for itself.
+      expect((await get(port, '/', '127.0.0.1')).status).toBe(404);
     } finally {
       for (const socket of sockets) socket.destroy();
     }

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { boundConnections } from '../node/connectionBounds';
 import type { BuildSettings } from '../src/records/BuildSettings';
 import { Accounts } from './accounts';
 import { StateStore, type StoredUser } from './BackendState';
@@ -38,7 +39,7 @@ export interface DevBackendOptions {
   clock?: () => number;
   /** More host names the backend answers for, besides IP addresses, localhost and those of the settings. */
   hostNames?: readonly string[];
-  /** Connections open at once; more are closed as they come (default 1024). */
+  /** Connections open at once; past it the oldest idle one is closed (default 1024). */
   maxConnections?: number;
   /** Time a client has to send a request's headers, from its connection on (ms; default 10 s). */
   headersTimeoutMs?: number;
@@ -249,7 +250,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   server.keepAliveTimeout = 5_000;
   // A connection that shows no activity at all (a client that stopped reading) goes after this.
   server.timeout = 120_000;
-  server.maxConnections = options.maxConnections ?? 1024;
+  // At the bound the oldest idle connection makes room: a flood never keeps the app's calls out.
+  boundConnections(server, options.maxConnections ?? 1024);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

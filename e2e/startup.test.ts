@@ -252,7 +252,10 @@ describe('start-up and first-launch consent', () => {
       `http://elsewhere.example/?next=${app.settings.documentHost}${DOCUMENT_PATH}`,
     ]) {
       await tapLinkInDocument(frame, foreign);
-      await app.waitForLog('拦截非法导航: ' + foreign);
+      // Logged by origin and path only: the query may carry the page's data.
+      const logged = foreign.split('?')[0]!;
+      await app.waitForLog(new RegExp(`拦截非法导航: ${logged.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`));
+      expect(app.logs().filter((line) => line.includes('next='))).toEqual([]);
       expect(frame.url()).toBe(url);
       expect(await frame.evaluate(() => document.querySelector('h1')?.textContent)).toBe('用户协议');
     }

@@ -119,6 +119,21 @@ export function contentTypeFor(path: string): string {
 // Request path and asset key.
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The Host header values the asset server answers: the names the web view reaches it by,
+ * "localhost" and 127.0.0.1, with the server's port (or without one, which no page of another
+ * site can send). Any other name is a page elsewhere reaching the loopback port through a name that
+ * resolves to it (DNS rebinding), and gets nothing of the app.
+ */
+export function servedHostNames(port: number): ReadonlySet<string> {
+  return new Set(['localhost', '127.0.0.1', `localhost:${port}`, `127.0.0.1:${port}`]);
+}
+
+/** Whether a request's Host header names the asset server (case does not matter in host names). */
+export function isServedHost(host: string | undefined, names: ReadonlySet<string>): boolean {
+  return host !== undefined && (names.has(host) || names.has(host.toLowerCase()));
+}
+
 const SLASH = 0x2f;
 const QUESTION = 0x3f;
 const HASH = 0x23;

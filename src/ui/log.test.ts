@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { debugLog, flushDebugLog, printLog } from './log';
+import { addressForLog, debugLog, flushDebugLog, printLog } from './log';
 
 describe('log writers', () => {
   let fake: FakePlatform;
@@ -45,5 +45,32 @@ describe('log writers', () => {
     expect(lines).toHaveLength(51);
     expect(lines.slice(0, 50).map((l) => Number(l.split(':')[0]))).toEqual([...Array(50).keys()]);
     expect(lines[50]).toBe('last');
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    {
+      name: 'keeps origin and path',
+      address: 'http://localhost:62072/index.html',
+      logged: 'http://localhost:62072/index.html',
+    },
+    {
+      name: 'drops the query',
+      address: 'http://localhost:62072/index.html?visit=mark',
+      logged: 'http://localhost:62072/index.html',
+    },
+    { name: 'drops the fragment', address: 'https://d.test/a#token=mark', logged: 'https://d.test/a' },
+    { name: 'drops user and password', address: 'https://me:pw@d.test/a', logged: 'https://d.test/a' },
+    { name: 'keeps a custom scheme link', address: 'dialog://contact', logged: 'dialog://contact' },
+    {
+      name: 'drops the content of a data address',
+      address: 'data:text/html,<b>mark</b>',
+      logged: 'data:text/html,',
+    },
+    { name: 'writes null for no address', address: null, logged: 'null' },
+    { name: 'keeps the empty address', address: '', logged: '' },
+  ])('$name', ({ address, logged }) => {
+    expect(addressForLog(address)).toBe(logged);
   });
 });

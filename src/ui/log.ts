@@ -5,6 +5,22 @@ import { platform } from '../platform';
  * file. Callers must never hand these a token, a verification or authorisation code, or a secret.
  */
 
+/**
+ * An address as log lines may carry it: its origin and path only. The query and the fragment
+ * (where a page keeps its own data), the user and password before the host, and the content of a
+ * data: address are left out.
+ */
+export function addressForLog(address: unknown): string {
+  if (typeof address !== 'string') return address == null ? 'null' : textOf(address);
+  const end = address.search(/[?#]/);
+  const base = end < 0 ? address : address.slice(0, end);
+  if (/^data:/i.test(base)) {
+    const comma = base.indexOf(',');
+    return comma < 0 ? base : base.slice(0, comma + 1);
+  }
+  return base.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
+}
+
 /** Writes the value's text as one console line. */
 export function printLog(value: unknown): void {
   platform().system.log('print', textOf(value));

@@ -36,11 +36,11 @@ describe('DocumentViewerPage', () => {
     expect(webView?.transparentBackground).toBe(true);
   });
 
-  it('allows navigation on the document host and refuses and logs any other', async () => {
+  it('allows navigation on the document host and refuses and logs any other, without its query', async () => {
     const decide = (url: string | null) => webView!.shouldOverrideUrlLoading!({ url, isMainFrame: true });
     expect(await decide('https://docs.example.com/account/other.html')).toBe('allow');
     expect(await decide('https://evil.example.net/?u=https://docs.example.com/')).toBe('cancel');
-    expect(devLines()).toEqual(['拦截非法导航: https://evil.example.net/?u=https://docs.example.com/']);
+    expect(devLines()).toEqual(['拦截非法导航: https://evil.example.net/']);
   });
 
   it('lets every address of the document origin go unasked, as the policy allows each', async () => {

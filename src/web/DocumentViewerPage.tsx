@@ -9,7 +9,7 @@ import {
   type WebViewController,
 } from '../platform';
 import { TimedQueue } from '../ui/TimedQueue';
-import { devLog } from '../ui/log';
+import { addressForLog, devLog } from '../ui/log';
 import { popPage } from '../ui/navigation';
 import { useEnterLeave } from '../ui/useEnterLeave';
 import { hostPartOf, isSameDocumentHost } from './isSameDocumentHost';
@@ -62,7 +62,7 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
 
   const decide = (request: NavigationRequest): NavigationDecision => {
     if (isSameDocumentHost(document.url, request.url)) return 'allow';
-    devLog('拦截非法导航: ' + String(request.url));
+    devLog('拦截非法导航: ' + addressForLog(request.url));
     return 'cancel';
   };
 
@@ -103,10 +103,10 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
         }}
         shouldOverrideUrlLoading={decide}
         servedAddressesAskedFor={servedAddressesAskedFor(document.url)}
-        onLoadStart={(url) => devLog('开始加载: ' + String(url))}
-        onLoadStop={(url) => devLog('加载完成: ' + String(url))}
+        onLoadStart={(url) => devLog('开始加载: ' + addressForLog(url))}
+        onLoadStop={(url) => devLog('加载完成: ' + addressForLog(url))}
         onResourceError={(url, description) => {
-          devLog('加载错误: ' + description + '，URL: ' + String(url));
+          devLog('加载错误: ' + description + '，URL: ' + addressForLog(url));
           errors.push('加载失败: ' + description);
         }}
       />

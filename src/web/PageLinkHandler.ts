@@ -1,6 +1,6 @@
 import { openAgreementDocument } from '../records/AgreementDocument';
 import { errorText, type NavigationDecision, type NavigationRequest } from '../platform';
-import { debugLog } from '../ui/log';
+import { addressForLog, debugLog } from '../ui/log';
 import { showCollectedInfoDialog } from './CollectedInfoDialog';
 import { showContactDialog } from './ContactDialog';
 import { accountActions, type ClearBrowserData } from './accountActions';
@@ -85,13 +85,13 @@ export class PageLinkHandler {
 
   shouldOverrideUrlLoading(request: NavigationRequest | null | undefined): NavigationDecision {
     const address = request?.url ?? '';
-    debugLog('点击了链接：' + address);
+    debugLog('点击了链接：' + addressForLog(address));
     const rule = matchLink(address);
     if (!rule) return 'allow';
     // Only the app's own page acts through links: a frame inside it, or another site the view
     // was steered to, gets its link cancelled and nothing opened.
     if (request?.fromServedDocument === false) {
-      debugLog('拒绝了来自其他页面或框架的链接：' + address);
+      debugLog('拒绝了来自其他页面或框架的链接：' + addressForLog(address));
       return 'cancel';
     }
     if (rule.logLine) debugLog(rule.logLine);

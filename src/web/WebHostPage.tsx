@@ -3,7 +3,7 @@ import { useCallback, useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorText as textOf, platform, type WebViewController, type WebViewProps } from '../platform';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
-import { debugLog, printLog } from '../ui/log';
+import { addressForLog, debugLog, printLog } from '../ui/log';
 import { RoundedButton } from '../ui/RoundedButton';
 import { useScale } from '../ui/scale';
 import { clearBrowserData } from './clearBrowserData';
@@ -191,11 +191,11 @@ function webHostCallbacks(
       if (page.isMounted()) renderer.lost(didCrash);
     },
     onLoadStart(url) {
-      debugLog('📄 网页开始加载：' + String(url));
+      debugLog('📄 网页开始加载：' + addressForLog(url));
       void showLoading('加载中...');
     },
     onLoadStop(url) {
-      debugLog('✅ 网页加载完成：' + String(url));
+      debugLog('✅ 网页加载完成：' + addressForLog(url));
       renderer.loaded();
       void dismissLoading();
     },

@@ -23,11 +23,11 @@ describe('page shared storage', () => {
   });
   afterEach(tearDownScriptBridge);
 
-  it('a written value reads back, is persisted under the prefix, and both steps log', async () => {
+  it('a written value reads back, is persisted under the prefix, and both steps log its key and size, never the value', async () => {
     expect(await call('setSharedStorage', 'brush', '{"size":8}')).toBe('success');
     expect(await call('getSharedStorage', 'brush')).toBe('{"size":8}');
     expect(bed.fake.preferences.stored.get('hostkit_kelvora_brush')).toBe('{"size":8}');
-    expect(bed.lines()).toEqual(['设置共享数据: brush, {"size":8}', '获取共享数据: brush, {"size":8}']);
+    expect(bed.lines()).toEqual(['设置共享数据: brush, 10字符', '获取共享数据: brush, 10字符']);
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('page shared storage', () => {
   ])('$name reads back as null', async ({ setUp }) => {
     await setUp();
     expect(await call('getSharedStorage', 'k')).toBeNull();
-    expect(bed.lines().at(-1)).toBe('获取共享数据: k, ');
+    expect(bed.lines().at(-1)).toBe('获取共享数据: k, 0字符');
   });
 
   describe('limits', () => {

@@ -43,7 +43,9 @@ export function getSharedStorage(args: readonly unknown[]): string | null {
   if (args.length === 0) return null;
   const key = textArgument('getSharedStorage', 'key', args[0]);
   const value = storage().getString(PAGE_KEY_PREFIX + key);
-  printLog('获取共享数据: ' + key + ', ' + value);
+  // The key and the value's size only: the values are the user's drawing and data, and a log line
+  // outlives a sign-out.
+  printLog('获取共享数据: ' + key + ', ' + value.length + '字符');
   return value === '' ? null : value;
 }
 
@@ -77,7 +79,7 @@ export async function setSharedStorage(args: readonly unknown[]): Promise<PageSt
     printLog('设置共享数据失败: ' + key);
     return 'failed';
   }
-  printLog('设置共享数据: ' + key + ', ' + value);
+  printLog('设置共享数据: ' + key + ', ' + value.length + '字符');
   return 'success';
 }
 

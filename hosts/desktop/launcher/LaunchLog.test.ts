@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,5 +72,17 @@ describe('launch log', () => {
     log.line('late');
     expect(echoed).toEqual([expect.stringMatching(/ late$/)]);
     expect(await readFile(file, 'utf8')).toBe('');
+  });
+
+  it('starts over: the lines so far, and the file moved aside, leave the folder; later lines go on in the new file', async () => {
+    const file = path.join(dir, 'merel.log');
+    await writeFile(`${file}.1`, 'user 731 of an earlier run\n');
+    const log = await LaunchLog.open(file, () => {});
+    log.line('保存用户731信息到CommonName.userInfo');
+    await log.startOver();
+    log.line('浏览器所有数据已完整清除');
+    await log.close();
+    expect((await readdir(dir)).sort()).toEqual(['merel.log']);
+    expect(await readFile(file, 'utf8')).toMatch(/^\S+ 浏览器所有数据已完整清除\n$/);
   });
 });

@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 export type LogListener = (line: string) => void;
@@ -17,9 +18,12 @@ export class LaunchLog {
   private readonly listeners = new Set<LogListener>();
   private closed = false;
 
+  /** A startOver() under way: close() waits for it. */
+  private switching: Promise<void> = Promise.resolve();
+
   private constructor(
     readonly file: string,
-    private readonly stream: WriteStream,
+    private stream: WriteStream,
     private readonly echo: (line: string) => void,
   ) {}
 
@@ -30,12 +34,37 @@ export class LaunchLog {
       () => 0,
     );
     if (size > ROTATE_BYTES) await rename(file, `${file}.1`);
-    const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return new LaunchLog(file, stream, echo);
+    return new LaunchLog(file, await openStream(file, 'a'), echo);
+  }
+
+  /**
+   * Starts the log file over, for sign-out and account cancellation: lines name the user who was
+   * signed in (the id, the profile in the request traces), so the file and the one moved aside
+   * leave the data folder. Lines from now on go to the new file, which replaces the old one at once.
+   */
+  startOver(): Promise<void> {
+    const next = this.switching.then(() => this.replaceFile());
+    this.switching = next.catch(() => {});
+    return next;
+  }
+
+  private async replaceFile(): Promise<void> {
+    if (this.closed) return;
+    const fresh = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    const stream = await openStream(fresh, 'wx');
+    const old = this.stream;
+    this.stream = stream;
+    try {
+      // The open stream follows its file to the new name.
+      await rename(fresh, this.file);
+    } catch (error) {
+      this.stream = old;
+      stream.destroy();
+      await rm(fresh, { force: true });
+      throw error;
+    }
+    await new Promise<void>((resolve) => old.end(resolve));
+    await rm(`${this.file}.1`, { force: true });
   }
 
   line(text: string): void {
@@ -66,10 +95,20 @@ export class LaunchLog {
   }
 
   async close(): Promise<void> {
+    await this.switching;
     if (this.closed) return;
     this.closed = true;
     await new Promise<void>((resolve) => this.stream.end(resolve));
   }
+}
+
+async function openStream(file: string, flags: 'a' | 'wx'): Promise<WriteStream> {
+  const stream = createWriteStream(file, { flags, mode: 0o600 });
+  await new Promise<void>((resolve, reject) => {
+    stream.once('open', () => resolve());
+    stream.once('error', reject);
+  });
+  return stream;
 }
 
 /** The entries of a text: one per line, a trailing line break adding none. */

@@ -112,13 +112,14 @@ describe('shell server', () => {
     }
   });
 
-  it('closes connections past its bound at once, and serves again once they go', async () => {
+  it('closes connections past its bound at once, oldest idle first, and serves the page meanwhile', async () => {
     server = await startShellServer({ root, ports: [0], maxConnections: 20 });
     const sockets = await Promise.all(Array.from({ length: 60 }, () => connect(server!.port)));
     try {
       const closed = await Promise.all(sockets.map((socket) => closedWithin(socket, 1_000)));
       expect(closed.filter(Boolean).length).toBe(40);
-      // Once the idle ones go, the page is served again.
+      // With the bound full of idle connections, the page's own request makes room for itself.
+      await expectServed(server.port);
       for (const socket of sockets) socket.destroy();
       await expectServed(server.port);
     } finally {

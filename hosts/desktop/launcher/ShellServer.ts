@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { boundConnections } from '../../../node/connectionBounds';
 import { contentTypeOf, MEDIA_TYPES } from '../../../src/server/assetRules';
 
 /**
@@ -10,7 +11,8 @@ import { contentTypeOf, MEDIA_TYPES } from '../../../src/server/assetRules';
  * inside the bundle folder are answered, and only for the Host names of this server (a page
  * elsewhere cannot reach it through a rebinding name: 421). The server lives in the launcher's
  * process, so its connections are bounded in number and in time: a flood of idle connections is
- * cut off rather than exhausting the launcher's descriptors.
+ * cut off rather than exhausting the launcher's descriptors, oldest idle first, so that the shell
+ * page's own requests are still served during it.
  */
 export const SHELL_PORT = 62070;
 /** Tried in order after SHELL_PORT is taken; 0 is any free port. */
@@ -31,7 +33,7 @@ export interface ShellServerOptions {
   ports?: readonly number[];
   /** Told when a port is taken and the next one is tried. */
   onPortTaken?(port: number): void;
-  /** Connections open at once; more are closed as they come (default 256). */
+  /** Connections open at once; past it the oldest idle one is closed (default 256). */
   maxConnections?: number;
   /** Time a client has to send a request's headers, from its connection on (ms). */
   headersTimeoutMs?: number;
@@ -71,7 +73,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   );
   server.keepAliveTimeout = 2000;
   server.timeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
+  boundConnections(server, limits.maxConnections);
   const ports = options.ports ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS];
   let port: number | undefined;
   for (const candidate of ports) {

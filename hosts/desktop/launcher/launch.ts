@@ -325,6 +325,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       page,
       emit: (event, payload) => bridge.emit(event, payload),
       log: (line) => log.line(line),
+      startLogOver: () => log.startOver(),
       onClose: (cleanup) => cleanups.push(cleanup),
       quit: (reason) => void quit(reason),
       uploads: host.uploads,

@@ -30,6 +30,11 @@ export interface NativeContext {
   /** A line for the terminal and the log file. */
   log(line: string): void;
   /**
+   * Starts the log file over (the wipe of sign-out): the lines so far leave the data folder. The
+   * launcher provides it.
+   */
+  startLogOver?(): Promise<void>;
+  /**
    * Registers clean-up to run when the app quits, after the browser context has closed (servers
    * to close, files to flush). Cleanups run newest first. The launcher always provides it.
    */

@@ -9,7 +9,14 @@ import type {
   LoopbackServerOptions,
   LoopbackServerPort,
 } from '../../../src/platform/loopbackServer';
-import { AssetKeyError, assetKeyFor, contentTypeFor, requestPath } from '../../../src/server/assetRules';
+import {
+  AssetKeyError,
+  assetKeyFor,
+  contentTypeFor,
+  isServedHost,
+  requestPath,
+  servedHostNames,
+} from '../../../src/server/assetRules';
 import {
   ASSET_ERROR_EVENT,
   type AssetErrorEvent,
@@ -74,8 +81,9 @@ export class NodeLoopbackServer implements LoopbackServerPort {
 }
 
 /**
- * One server. Every request is answered 200: with the asset's bytes and its content type, or, for
- * a key that names no readable file inside the folder, with an empty body after `onAssetError`.
+ * One server. Every request for one of its own Host names (servedHostNames) is answered 200: with
+ * the asset's bytes and its content type, or, for a key that names no readable file inside the
+ * folder, with an empty body after `onAssetError`. Any other Host gets 421 and nothing else.
  * A bad request (one the HTTP parser rejects, or a key that cannot be decoded) costs only its own
  * connection or answer; the server keeps serving.
  */
@@ -86,6 +94,8 @@ export class NodeLoopbackHandle implements LoopbackServerHandle {
   private readonly documentRoot: string;
   private readonly directoryIndex: string;
   private readonly onAssetError: (key: string, error: string) => void;
+  /** The Host names answered, with the port bound. */
+  private hostNames: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly options: LoopbackServerOptions,
@@ -160,9 +170,14 @@ export class NodeLoopbackHandle implements LoopbackServerHandle {
       }
     });
     this.server = server;
+    this.hostNames = servedHostNames(this.boundPort ?? this.port);
   }
 
   private readonly handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (!isServedHost(req.headers.host, this.hostNames)) {
+      res.writeHead(421, { Connection: 'close', 'Content-Length': 0 }).end();
+      return;
+    }
     // The parser reads nothing more on a connection after an upgrade request: close it once
     // answered rather than leave it hanging until the idle time-out.
     if (asksForUpgrade(req.rawHeaders)) res.shouldKeepAlive = false;

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,7 +123,11 @@ describe('FilePreferences', () => {
     await prefs.set('a', 2);
     await writeFile(prefs.file, encodePreferences(new Map([['a', 2]]), 7));
     await writeFile(prefs.journal, staleJournal);
-    expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(new Map([['a', 2]]));
+    const reopened = await FilePreferences.open(dir, () => {});
+    expect(new Map(await reopened.loadAll())).toEqual(new Map([['a', 2]]));
+    // Replaced at once: its lines do not stay in the folder until the next write.
+    expect(await readFile(reopened.journal, 'utf8')).toBe('{"journal":1,"generation":7}\n');
+    expect((await readdir(dir)).sort()).toEqual([PREFERENCES_JOURNAL, PREFERENCES_FILE]);
   });
 
   it('tightens a folder and a file that others could read', async () => {
@@ -167,16 +171,113 @@ describe('FilePreferences', () => {
     expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(content);
   });
 
-  it('moves aside a preferences path that cannot be read as a file', async () => {
+  // Root reads a file whatever its mode, so the mode row runs only for other users.
+  const asRoot = process.getuid?.() === 0;
+  it.each(
+    [
+      {
+        name: 'a folder in the place of the snapshot',
+        file: PREFERENCES_FILE,
+        block: 'folder',
+        code: 'EISDIR',
+      },
+      {
+        name: 'a folder in the place of the journal',
+        file: PREFERENCES_JOURNAL,
+        block: 'folder',
+        code: 'EISDIR',
+      },
+      { name: 'a snapshot without read permission', file: PREFERENCES_FILE, block: 'mode', code: 'EACCES' },
+      { name: 'a journal without read permission', file: PREFERENCES_JOURNAL, block: 'mode', code: 'EACCES' },
+    ].filter((row) => !(asRoot && row.block === 'mode')),
+  )(
+    '$name fails the open and changes nothing; once readable again every value is back',
+    async ({ file, block, code }) => {
+      const dir = await tempFolder();
+      const prefs = await FilePreferences.open(dir, () => {});
+      const values = new Map<string, string | number | boolean>([
+        ['token', 'tok'],
+        ['hasOpened', true],
+        ['hostkit_kelvora_drawing', 'lines'],
+      ]);
+      for (const [key, value] of values) await prefs.set(key, value);
+      const path = join(dir, file);
+      const kept = join(dir, 'kept-elsewhere');
+      if (block === 'folder') {
+        await rename(path, kept);
+        await mkdir(path);
+      } else await chmod(path, 0o000);
+      const before = (await readdir(dir)).sort();
+      const lines: string[] = [];
+      await expect(FilePreferences.open(dir, (line) => lines.push(line))).rejects.toMatchObject({
+        code: 'ERR_STORAGE_READ',
+        message: expect.stringContaining(code) as string,
+      });
+      expect((await readdir(dir)).sort()).toEqual(before);
+      expect(lines).toEqual([]);
+      if (block === 'folder') {
+        await rm(path, { recursive: true });
+        await rename(kept, path);
+      } else await chmod(path, 0o600);
+      expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(values);
+    },
+  );
+
+  it('keeps aside, with a log line, a journal of a later generation than the snapshot, and loads the snapshot', async () => {
     const dir = await tempFolder();
-    await mkdir(join(dir, PREFERENCES_FILE));
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('a', 1);
+    // A snapshot of generation 1 beside the journal of a later one: the batches since cannot be
+    // applied to this snapshot, and must not be lost either.
+    const foreign = `${JSON.stringify({ journal: 1, generation: 5 })}\n[["s","b","int",2]]\n`;
+    await writeFile(prefs.journal, foreign);
     const lines: string[] = [];
-    const prefs = await FilePreferences.open(dir, (line) => lines.push(line));
-    await prefs.set('a', true);
+    const reopened = await FilePreferences.open(dir, (line) => lines.push(line));
+    expect(new Map(await reopened.loadAll())).toEqual(new Map());
+    const aside = (await readdir(dir)).filter((n) => n.startsWith(`${PREFERENCES_JOURNAL}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(foreign);
     expect(lines).toHaveLength(1);
-    expect(new Map(await (await FilePreferences.open(dir, () => {})).loadAll())).toEqual(
-      new Map([['a', true]]),
-    );
+    expect(lines[0]).toContain(aside[0]);
+    expect(lines[0]).toContain('5');
+    await reopened.set('c', 3);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(foreign);
+    expect(await readStoredPreferences(dir)).toEqual(new Map([['c', 3]]));
+  });
+
+  it.each([
+    { name: 'an unknown journal version', header: { journal: 9, generation: 1 } },
+    { name: 'no generation', header: { journal: 1 } },
+  ])('keeps aside a journal whose header has $name', async ({ header }) => {
+    const dir = await tempFolder();
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('a', 1);
+    const text = `${JSON.stringify(header)}\n[["s","b","int",2]]\n`;
+    await writeFile(prefs.journal, text);
+    const lines: string[] = [];
+    await FilePreferences.open(dir, (line) => lines.push(line));
+    const aside = (await readdir(dir)).filter((n) => n.startsWith(`${PREFERENCES_JOURNAL}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(text);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('a clear rewrites both files: nothing cleared stays in any file of the folder, copies moved aside included', async () => {
+    const dir = await tempFolder();
+    // A copy of an untrusted snapshot, moved aside at an earlier start, holding a value.
+    await writeFile(join(dir, PREFERENCES_FILE), '{"version":2,"values":{"token":"lastpersonA');
+    const prefs = await FilePreferences.open(dir, () => {});
+    await prefs.set('big', `lastpersonB${'x'.repeat(300_000)}`);
+    await prefs.set('token', 'lastpersonC');
+    await prefs.set('hostkit_kelvora_note', 'lastpersonD');
+    const lines: string[] = [];
+    const again = await FilePreferences.open(dir, (line) => lines.push(line));
+    await Promise.all([again.remove('token'), again.clear(), again.set('hasOpened', false)]);
+    for (const name of await readdir(dir)) {
+      expect(await readFile(join(dir, name), 'utf8'), name).not.toContain('lastperson');
+    }
+    expect((await readdir(dir)).sort()).toEqual([PREFERENCES_JOURNAL, PREFERENCES_FILE]);
+    expect(await readStoredPreferences(dir)).toEqual(new Map([['hasOpened', false]]));
   });
 
   it('removes temporary files that an interrupted write left behind', async () => {

@@ -27,6 +27,8 @@ export const PREFERENCES_JOURNAL = 'preferences.journal';
 const FORMAT_VERSION = 2;
 const JOURNAL_VERSION = 1;
 const TEMP_PATTERN = /^preferences\.(json|journal)\.[0-9a-f]+\.tmp$/;
+/** Copies of untrusted files, moved aside (see asidePath). */
+const ASIDE_PATTERN = /^preferences\.(json|journal)\.corrupt-/;
 /** The journal is folded into a new snapshot once it outgrows this plus twice the snapshot. */
 const COMPACT_SLACK_BYTES = 1 << 20;
 
@@ -144,7 +146,11 @@ function replayJournal(bytes: Buffer, generation: number, values: Map<string, Pr
     journal?: unknown;
     generation?: unknown;
   } | null;
-  if (header?.journal !== JOURNAL_VERSION || header.generation !== generation) throw new StaleJournal();
+  if (header?.journal !== JOURNAL_VERSION) throw new UntrustedFile('日志版本不符');
+  const own = header.generation;
+  if (!Number.isSafeInteger(own) || (own as number) <= 0) throw new UntrustedFile('日志缺少generation');
+  if ((own as number) < generation) throw new StaleJournal();
+  if (own !== generation) throw new ForeignJournal(own as number);
   offset++;
   while (offset < bytes.length) {
     const end = bytes.indexOf(0x0a, offset);
@@ -166,8 +172,23 @@ function replayJournal(bytes: Buffer, generation: number, values: Map<string, Pr
   return { goodBytes: offset, tail: 'none' };
 }
 
-/** A journal left from before the last snapshot: the snapshot already holds all of it. */
+/**
+ * A journal of an earlier generation than the snapshot: a fold was cut short between the
+ * snapshot's rename and the journal's reset. The snapshot was written from memory, which held every
+ * batch of that journal, so the snapshot wins and the journal's lines are superseded.
+ */
 class StaleJournal extends Error {}
+
+/**
+ * A journal of a later generation than the snapshot: this store never leaves that behind (a fold
+ * writes the snapshot before the journal), so the snapshot is not the one the journal continues (an
+ * older copy put back). Its batches cannot be applied to it, nor thrown away unseen.
+ */
+class ForeignJournal extends UntrustedFile {
+  constructor(readonly generation: number) {
+    super(`属于另一代(${generation})`);
+  }
+}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -216,8 +237,14 @@ export async function readStoredPreferences(dir: string): Promise<Map<string, Pr
  * that fails is cut off again, so neither memory nor disk changes and the next write goes on from
  * the last acknowledged state; if even that fails, the next write starts a new snapshot instead.
  *
- * A file that cannot be read or parsed is moved aside (never trusted, never overwritten in place)
- * and the store starts empty; a batch cut short by a crash at the journal's end is ignored.
+ * A file that cannot be read now (EACCES, EIO, a folder in its place) fails the open and is left as
+ * it is, so the next start, once the cause is gone, has every value back. Only a file that was read
+ * and cannot be trusted is moved aside (never overwritten in place), with a log line; a batch cut
+ * short by a crash at the journal's end is ignored.
+ *
+ * A batch with a clear in it is written as a new snapshot and a new journal, never appended: the
+ * files that held the values before are replaced (and with them every copy moved aside earlier),
+ * so nothing of what was cleared stays in a file of the folder.
  */
 export class FilePreferences implements PreferencesPort {
   private values = new Map<string, PrefValue>();
@@ -284,10 +311,12 @@ export class FilePreferences implements PreferencesPort {
   }
 
   private async save(batch: readonly PreferenceChange[]): Promise<void> {
+    if (batch.some((change) => change.kind === 'clear')) return this.saveAsSnapshot(batch);
     try {
       // A new snapshot holds only acknowledged values, so a fold that fails half way (the snapshot
       // renamed, the new journal not) still leaves the disk at the last acknowledged state.
       if (!this.journalUsable) await this.compact(this.values);
+      if (!this.journalUsable) throw new Error('the journal could not be started');
       await this.append(encodeBatch(batch));
     } catch (error) {
       throw new PlatformError('ERR_STORAGE_WRITE', `preferences: ${errorText(error)}`, { cause: error });
@@ -300,6 +329,35 @@ export class FilePreferences implements PreferencesPort {
         this.foldAt = this.journalBytes + COMPACT_SLACK_BYTES;
         this.log(`FilePreferences整理偏好设置失败: ${errorText(error)}`);
       });
+    }
+  }
+
+  /**
+   * A batch that clears: the values after it become the new snapshot, written atomically, so the
+   * old snapshot and journal leave the folder. Once the snapshot is renamed the batch is durable,
+   * whatever happens to the journal's reset (a journal of the older generation is superseded).
+   */
+  private async saveAsSnapshot(batch: readonly PreferenceChange[]): Promise<void> {
+    const values = new Map(this.values);
+    for (const change of batch) applyPreferenceChange(values, change);
+    try {
+      await this.compact(values);
+    } catch (error) {
+      throw new PlatformError('ERR_STORAGE_WRITE', `preferences: ${errorText(error)}`, { cause: error });
+    }
+    this.values = values;
+    await this.removeAsideCopies();
+  }
+
+  /** Copies of untrusted files moved aside earlier: they may hold values that were cleared since. */
+  private async removeAsideCopies(): Promise<void> {
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!ASIDE_PATTERN.test(name)) continue;
+      await unlink(join(this.dir, name)).then(
+        () => this.log(`FilePreferences已删除清除前移出的偏好设置文件${name}`),
+        (error: unknown) => this.log(`FilePreferences无法删除移出的偏好设置文件${name}: ${errorText(error)}`),
+      );
     }
   }
 
@@ -340,7 +398,12 @@ export class FilePreferences implements PreferencesPort {
     this.journalBytes += data.length;
   }
 
-  /** Writes `values` as a snapshot of the next generation and starts an empty journal for it. */
+  /**
+   * Writes `values` as a snapshot of the next generation and starts an empty journal for it.
+   * Rejects only when the snapshot was not written. A journal that cannot be reset leaves
+   * `journalUsable` false: the old one is superseded (an older generation), and the next write
+   * starts over with a new snapshot.
+   */
   private async compact(values: ReadonlyMap<string, PrefValue>): Promise<void> {
     const generation = this.generation + 1;
     const text = encodePreferences(values, generation);
@@ -349,8 +412,17 @@ export class FilePreferences implements PreferencesPort {
     this.generation = generation;
     this.journalUsable = false;
     this.foldAt = COMPACT_SLACK_BYTES + 2 * Buffer.byteLength(text);
-    const header = journalHeader(generation);
-    await writeFileAtomically(this.journal, header);
+    await this.resetJournal();
+  }
+
+  private async resetJournal(): Promise<void> {
+    const header = journalHeader(this.generation);
+    try {
+      await writeFileAtomically(this.journal, header);
+    } catch (error) {
+      this.log(`FilePreferences无法重写偏好设置日志: ${errorText(error)}`);
+      return;
+    }
     this.journalBytes = Buffer.byteLength(header);
     this.journalUsable = true;
   }
@@ -366,14 +438,10 @@ export class FilePreferences implements PreferencesPort {
   }
 
   private async load(): Promise<void> {
-    let text: string | undefined;
-    try {
-      text = (await readOptional(this.file))?.toString('utf8');
-    } catch (error) {
-      await this.moveAside(this.file, `无法读取(${codeOf(error) ?? 'unknown'})`);
-      await this.moveAside(this.journal, '所属的偏好设置文件无法读取');
-      return;
-    }
+    // A file that cannot be read now (EACCES, EIO, EISDIR) fails the open and stays as it is: it
+    // is not known to be bad, and moving it aside would lose every value once the cause is gone.
+    const text = (await readOptional(this.file))?.toString('utf8');
+    const journal = await readOptional(this.journal);
     if (text !== undefined) {
       try {
         const snapshot = decodeSnapshot(text);
@@ -388,17 +456,10 @@ export class FilePreferences implements PreferencesPort {
       }
       await this.tighten(this.file);
     }
-    await this.loadJournal();
+    await this.loadJournal(journal);
   }
 
-  private async loadJournal(): Promise<void> {
-    let bytes: Buffer | undefined;
-    try {
-      bytes = await readOptional(this.journal);
-    } catch (error) {
-      await this.moveAside(this.journal, `无法读取(${codeOf(error) ?? 'unknown'})`);
-      return;
-    }
+  private async loadJournal(bytes: Buffer | undefined): Promise<void> {
     if (!bytes) return;
     if (this.generation === 0) {
       // A journal needs the snapshot it continues; without one its batches would apply to nothing.
@@ -410,9 +471,14 @@ export class FilePreferences implements PreferencesPort {
     try {
       replay = replayJournal(bytes, this.generation, values);
     } catch (error) {
-      if (error instanceof StaleJournal) return;
+      if (error instanceof StaleJournal) {
+        // Superseded by the snapshot; replaced now, so its lines do not outlive what they held.
+        this.log('FilePreferences偏好设置日志早于快照（整理曾中断），已由快照取代');
+        await this.resetJournal();
+        return;
+      }
       if (!(error instanceof UntrustedFile)) throw error;
-      await this.moveAside(this.journal, error.message);
+      await this.moveAside(this.journal, error.message, '，以快照的内容启动');
       return;
     }
     this.values = values;
@@ -440,7 +506,7 @@ export class FilePreferences implements PreferencesPort {
     return `${file}.corrupt-${stamp}-${randomBytes(3).toString('hex')}`;
   }
 
-  private async moveAside(file: string, reason: string): Promise<void> {
+  private async moveAside(file: string, reason: string, outcome = '，以空设置启动'): Promise<void> {
     const aside = this.asidePath(file);
     try {
       await rename(file, aside);
@@ -448,7 +514,7 @@ export class FilePreferences implements PreferencesPort {
       if (codeOf(error) === 'ENOENT') return;
       throw error;
     }
-    this.log(`FilePreferences偏好设置文件${reason}，已移至${aside}，以空设置启动`);
+    this.log(`FilePreferences偏好设置文件${reason}，已移至${aside}${outcome}`);
   }
 }
 

@@ -183,6 +183,8 @@ export async function createWebViewService(ctx: NativeContext) {
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: ORIGIN_STORAGE_TYPES });
       }
       await wipeProfileData(ctx.dataDir, cdp, origins, (line) => ctx.log(line));
+      // The log's lines name the last user (their id, their profile in the request traces).
+      await ctx.startLogOver?.();
     },
   } satisfies NativeServiceImpl<'webView'>;
 }

@@ -106,6 +106,16 @@ describe('the desktop web view binding', () => {
     expect(nativeCalls.map((c) => c.method)).toEqual(['expect', 'attach']);
   });
 
+  it('takes the keyboard focus out of the view before a step back, so the next Esc reaches the shell', async () => {
+    const iframe = document.querySelector('iframe')!;
+    iframe.tabIndex = 0;
+    iframe.focus();
+    expect(document.activeElement).toBe(iframe);
+    await controller!.goBack();
+    expect(document.activeElement).not.toBe(iframe);
+    expect(nativeCalls.at(-1)!.method).toBe('goBack');
+  });
+
   it('sandboxes the frame: no navigation of the shell page, no windows of its own', () => {
     const sandbox = document.querySelector('iframe')!.getAttribute('sandbox')!.split(' ');
     expect(sandbox).toEqual(WEB_VIEW_SANDBOX.split(' '));

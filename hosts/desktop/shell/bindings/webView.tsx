@@ -330,7 +330,10 @@ class DesktopWebViewState {
     this.allowedUrl = props.initialUrl;
     this.controller = {
       canGoBack: () => native('canGoBack', id).then((answer) => answer === true),
-      goBack: () => native('goBack', id),
+      goBack: () => {
+        this.keepBackKeyInShell();
+        return native('goBack', id);
+      },
       clearCache: () => native('clearCache'),
       clearHistory: () => native('clearHistory'),
       evaluateJavascript: (source) => native('evaluate', id, source),
@@ -367,6 +370,17 @@ class DesktopWebViewState {
 
   contentWindow(): Window | null {
     return this.iframe?.contentWindow ?? null;
+  }
+
+  /**
+   * Takes the keyboard's focus out of the view before a step back replaces its document. Esc
+   * reaches only the focused frame, and a document that has just committed has nothing yet to take
+   * a key (no element, no page script): a press then would be lost. With the focus in the shell,
+   * the next press reaches the shell's own listener, whatever the view is loading.
+   */
+  private keepBackKeyInShell(): void {
+    const iframe = this.iframe;
+    if (iframe && iframe.ownerDocument.activeElement === iframe) iframe.blur();
   }
 
   /** Runs one of the view's callbacks; a callback that throws must not break the view. */
