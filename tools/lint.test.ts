@@ -16,6 +16,7 @@ const BOUNDARY_RULES = new Set([
   'import-x/no-nodejs-modules',
   'no-restricted-globals',
   'no-restricted-imports',
+  'merel/no-import-loop',
 ]);
 
 // Linting dozens of planted files takes a while on a busy machine.
@@ -206,6 +207,61 @@ describe('the boundaries around and between the hosts', () => {
   });
 
   it.each([
+    {
+      name: 'an Android binding imports a Node module',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { readFile } from 'node:fs';\nexport const read = readFile;\n",
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'the Android entry imports a Node module without its prefix',
+      file: 'hosts/android/index.ts',
+      code: "import path from 'path';\nexport const join = path.join;\n",
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'an Android binding imports a Node-only package',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { WebSocketServer } from 'ws';\nexport const Server = WebSocketServer;\n",
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'the shell imports playwright-core',
+      file: 'hosts/desktop/shell/bindings/planted.ts',
+      code: "import { chromium } from 'playwright-core';\nexport const browser = chromium;\n",
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'the shell imports a Node-only package by a subpath',
+      file: 'hosts/desktop/shell/planted.ts',
+      code: "import { build } from 'esbuild/lib/main.js';\nexport const bundle = build;\n",
+      rule: 'no-restricted-imports',
+    },
+  ])('$name fails lint', async ({ file, code, rule }) => {
+    expect(await boundaryErrors(file, code)).toContain(rule);
+  });
+
+  it.each([
+    {
+      name: 'an Android binding imports the Buffer package',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { Buffer } from 'buffer';\nexport const bytes = Buffer.from('x');\n",
+    },
+    {
+      name: 'a config plugin imports a Node module',
+      file: 'hosts/android/plugins/planted.ts',
+      code: "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+    },
+    {
+      name: 'the launcher imports playwright-core',
+      file: 'hosts/desktop/launcher/planted.ts',
+      code: "import { chromium } from 'playwright-core';\nexport const browser = chromium;\n",
+    },
+  ])('$name passes', async ({ file, code }) => {
+    expect(await boundaryErrors(file, code)).toEqual([]);
+  });
+
+  it.each([
     { name: 'native code', file: 'hosts/desktop/native/planted.ts' },
     { name: 'the launcher', file: 'hosts/desktop/launcher/planted.ts' },
     { name: 'the backend', file: 'devbackend/planted.ts' },
@@ -232,6 +288,28 @@ describe('the cycle check', () => {
     const code =
       "import { showConfirmDialog } from './showConfirmDialog';\nexport const open = showConfirmDialog;\n";
     expect(await boundaryErrors('src/ui/RoundedButton.tsx', code)).toContain('import-x/no-cycle');
+  });
+
+  it.each([
+    {
+      // showConfirmDialog imports RoundedButton's value; a type-only import back is still a loop.
+      name: 'a type-only import back',
+      file: 'src/ui/RoundedButton.tsx',
+      code: "import type { showConfirmDialog } from './showConfirmDialog';\nexport type Open = typeof showConfirmDialog;\n",
+    },
+    {
+      // loopbackServer imports the options' type: importing its type back closes a loop of types.
+      name: 'a loop of type-only imports',
+      file: 'hosts/desktop/native/loopbackServerOptions.ts',
+      code: "import type { NodeLoopbackServer } from './loopbackServer';\nexport type Server = NodeLoopbackServer;\n",
+    },
+    {
+      name: 'a form state importing its flow back as a type',
+      file: 'src/account/PhoneLoginState.ts',
+      code: "import type { phoneLogin } from './phoneLogin';\nexport type Login = typeof phoneLogin;\n",
+    },
+  ])('fails lint for $name', async ({ file, code }) => {
+    expect(await boundaryErrors(file, code)).toContain('merel/no-import-loop');
   });
 
   it('holds for the hosts too', async () => {

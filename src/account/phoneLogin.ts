@@ -6,11 +6,8 @@ import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { autoLogin } from './autoLogin';
 import { withTapLock } from '../ui/withTapLock';
-import type { PhoneLoginState } from './PhoneLoginState';
+import { COUNTDOWN_START_SECONDS, isPhoneNumber, type PhoneLoginState } from './PhoneLoginState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
-
-/** Seconds of the wait before another SMS code can be requested. */
-export const COUNTDOWN_START_SECONDS = 60;
 
 /** China's country calling code: the only one the app signs in with. */
 const COUNTRY_CODE = '86';
@@ -18,13 +15,6 @@ const COUNTRY_CODE = '86';
 /** The characters of `randStr`: 59 of them (no j, l, I or O; g appears twice). */
 export const RAND_STR_ALPHABET = '0123456789abcdefghigkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 const RAND_STR_LENGTH = 32;
-
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
-/** Eleven ASCII digits, the first 1, the second 3 to 9. */
-export function isPhoneNumber(text: string): boolean {
-  return PHONE_PATTERN.test(text);
-}
 
 /**
  * A fresh 32-character nonce for the SMS request. It only makes each signed request distinct; it
