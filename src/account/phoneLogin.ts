@@ -1,5 +1,6 @@
 import { buildSettings } from '../records/BuildSettings';
 import { apiClient } from '../net/ApiClient';
+import type { SmsParameters } from '../net/backendEndpoints';
 import { smsSignature } from '../net/smsSignature';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
@@ -34,7 +35,7 @@ export function smsRequestParameters(
   phone: string,
   now: number = Date.now(),
   random: () => number = Math.random,
-): { ccode: string; phone: string; time: number; randStr: string; sign: string } {
+): SmsParameters {
   const time = Math.trunc(now);
   const nonce = randStr(random);
   const sign = smsSignature(buildSettings().smsLabels, phone, nonce, time, COUNTRY_CODE);
@@ -44,7 +45,7 @@ export function smsRequestParameters(
 /** Asks the backend to text a code to `phone`; the outcome is shown as a tip. Never rejects. */
 async function sendSmsRequest(phone: string): Promise<void> {
   try {
-    await apiClient().post('/v1/svc/sms', smsRequestParameters(phone));
+    await apiClient().call('sms', smsRequestParameters(phone));
   } catch {
     // ApiClient has logged the reply or the transport error.
     showTip('获取验证码失败');
@@ -120,7 +121,7 @@ async function startPhoneSignIn(phone: string, code: string): Promise<void> {
 
 async function finishPhoneSignIn(phone: string, code: string): Promise<void> {
   try {
-    const response = await apiClient().post('/tool/user/login/v1', { ccode: COUNTRY_CODE, phone, code });
+    const response = await apiClient().call('login', { ccode: COUNTRY_CODE, phone, code });
     debugLog('手机号登录');
     const signedIn = readLoginResult(response);
     void dismissLoading();
