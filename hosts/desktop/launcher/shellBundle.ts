@@ -22,7 +22,7 @@ export interface BundleLayout {
 export function defaultBundleLayout(repoDir: string): BundleLayout {
   return {
     repoDir,
-    inputDirs: ['src', 'hosts/desktop/shell', 'assets/img'],
+    inputDirs: ['src', 'hosts/desktop/shell', 'hosts/desktop/protocol', 'assets/img'],
     inputFiles: ['package.json', 'package-lock.json', 'tsconfig.base.json'],
     outDir: path.join(repoDir, 'dist-shell'),
     viteConfig: path.join(repoDir, 'hosts/desktop/shell/vite.config.ts'),

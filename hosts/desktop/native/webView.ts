@@ -11,6 +11,7 @@ import {
 import { interceptDocuments, type PausedDocument } from './documentInterception';
 import { NativeCallError, type NativeContext } from './NativeHost';
 import { netErrorCode } from './netErrors';
+import { callShell } from './shellCalls';
 import { webViewPageScript } from './webViewPageScript';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
 import { errorText } from '../../../src/platform/errors';
@@ -308,14 +309,7 @@ async function startNavigationPolicy(
 
   const askShell = async (question: NavigationQuestion): Promise<'allow' | 'cancel'> => {
     try {
-      const answer = await page.evaluate(
-        ([global, q]) => {
-          const host = (globalThis as unknown as Record<string, unknown>)[global] as
-            { navigation(q: unknown): Promise<string> } | undefined;
-          return host ? host.navigation(q) : 'cancel';
-        },
-        [WEB_VIEW_HOST_GLOBAL, question] as const,
-      );
+      const answer = await callShell(page, WEB_VIEW_HOST_GLOBAL, 'navigation', question);
       return answer === 'allow' ? 'allow' : 'cancel';
     } catch {
       // The shell is reloading or gone: nothing may load unasked.

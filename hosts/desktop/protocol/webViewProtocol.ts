@@ -101,14 +101,14 @@ export interface NavigationQuestion {
   documentOrigin: string;
 }
 
-/** The shell's side of the Node calls, installed as `window.__merelWebViewHost`. */
+/** The shell's side of the Node calls, installed as `window.__merelWebViewHost` (`ShellHooks`). */
 export interface WebViewHostHooks {
   navigation(question: NavigationQuestion): Promise<'allow' | 'cancel'>;
 }
 
 export const WEB_VIEW_HOST_GLOBAL = '__merelWebViewHost';
 
-/** Native events of the webView service. */
+/** Native events of the webView service (`NativeEvents`). */
 export const WEB_VIEW_EVENT = {
   /** `{ viewId, url, description, code, isMainDocument }` */
   requestFailed: 'webView.requestFailed',

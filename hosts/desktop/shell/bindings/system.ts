@@ -7,7 +7,12 @@ import {
   type SystemPort,
   type SystemUiStyle,
 } from '../../../../src/platform';
-import type { NativeArgs, NativeMethodName } from '../../protocol/nativeCalls';
+import {
+  SYSTEM_EVENT,
+  type NativeArgs,
+  type NativeEventName,
+  type NativeMethodName,
+} from '../../protocol/nativeCalls';
 import { callNative, onNativeEvent } from '../nativeClient';
 import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
 
@@ -28,7 +33,8 @@ export interface SystemEnvironment {
     method: M,
     ...args: NativeArgs<'system', M>
   ): Promise<unknown>;
-  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** One of the protocol's native events (`NativeEvents`); the listener checks the payload. */
+  onNativeEvent(event: NativeEventName, listener: (payload: unknown) => void): () => void;
   /** The system sheets' Back: true when a sheet took it. */
   cancelSheet(): boolean;
 }
@@ -83,7 +89,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
   });
 
   const notify = (state: LifecycleState) => lifecycleListeners.emit(state);
-  env.onNativeEvent('system.lifecycle', (payload) => {
+  env.onNativeEvent(SYSTEM_EVENT.lifecycle, (payload) => {
     if (typeof payload === 'string' && LIFECYCLE_STATES.has(payload)) notify(payload as LifecycleState);
   });
   win.document.addEventListener('visibilitychange', () => {

@@ -143,7 +143,7 @@ describeWebViewContract(
       page,
       context,
       dataDir,
-      emit: (event: string, payload?: unknown) => bridge.emit(event, payload),
+      emit: ((event, payload) => bridge.emit(event, payload)) satisfies NativeContext['emit'],
       log: (line: string) => logs.push(line),
     } as unknown as NativeContext;
     host.register('webView', await createWebViewService(ctx));

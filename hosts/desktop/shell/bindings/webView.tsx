@@ -10,8 +10,8 @@ import type {
 import { platformErrorOf } from '../../../../src/platform/nativeErrors';
 import { decideNavigation } from '../../../../src/platform/navigationPolicy';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
-import type { NativeArgs, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
-import { callNative, onNativeEvent } from '../nativeClient';
+import type { NativeArgs, NativeEventName, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
+import { callNative, installShellHooks, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
@@ -27,8 +27,14 @@ import { originOf } from '../../../../src/platform/origin';
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface WebViewEnvironment {
   window: Window;
-  callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
-  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** The `webView` service's calls, typed by the protocol's service map. */
+  callNative<M extends NativeMethodName<'webView'>>(
+    service: 'webView',
+    method: M,
+    ...args: NativeArgs<'webView', M>
+  ): Promise<unknown>;
+  /** One of the protocol's native events (`NativeEvents`); the listener checks the payload. */
+  onNativeEvent(event: NativeEventName, listener: (payload: unknown) => void): () => void;
 }
 
 const defaultEnvironment = (): WebViewEnvironment => ({ window, callNative, onNativeEvent });
@@ -130,7 +136,7 @@ class DesktopWebViews {
     env.window.addEventListener('message', (event) => this.onWindowMessage(event), true);
     env.onNativeEvent(WEB_VIEW_EVENT.requestFailed, (payload) => this.onRequestFailed(payload));
     const hooks: WebViewHostHooks = { navigation: (question) => this.navigation(question) };
-    (env.window as unknown as Record<string, unknown>)[WEB_VIEW_HOST_GLOBAL] = hooks;
+    installShellHooks(env.window, WEB_VIEW_HOST_GLOBAL, hooks);
   }
 
   create(props: WebViewProps, native: NativeCall): DesktopWebViewState {
