@@ -98,6 +98,25 @@ export const HOST_ZONES = [
     message: 'hosts/desktop/protocol holds message shapes only: it imports neither side of the bridge.',
   },
   {
+    target: 'hosts/desktop/pageScripts',
+    from: [
+      'hosts/desktop/native',
+      'hosts/desktop/launcher',
+      'hosts/desktop/main.ts',
+      'hosts/desktop/shell',
+      'node',
+      'devbackend',
+    ],
+    message:
+      'A page script runs inside a web view page: it imports only hosts/desktop/protocol and the page call core of src/web.',
+  },
+  {
+    target: 'hosts/android/pageScripts',
+    from: 'hosts/android/bindings',
+    except: ['./bridgeMessages.ts'],
+    message: 'A page script runs inside a web view page: of the bindings it imports only bridgeMessages.ts.',
+  },
+  {
     target: ['devbackend', 'hosts/android', 'node'],
     from: 'hosts/desktop',
     message: 'Only the desktop host imports hosts/desktop; what others share with it lives in node/.',
@@ -300,8 +319,15 @@ export default tseslint.config(
     },
   },
   {
-    // The shell bundle and the bridge's message shapes run in the browser: no Node modules.
-    files: ['hosts/desktop/shell/**/*.ts', 'hosts/desktop/shell/**/*.tsx', 'hosts/desktop/protocol/**/*.ts'],
+    // The shell bundle, the page scripts and the bridge's message shapes run in the browser: no
+    // Node modules.
+    files: [
+      'hosts/desktop/shell/**/*.ts',
+      'hosts/desktop/shell/**/*.tsx',
+      'hosts/desktop/protocol/**/*.ts',
+      'hosts/desktop/pageScripts/**/*.ts',
+      'hosts/android/pageScripts/**/*.ts',
+    ],
     ignores: TEST_FILES,
     plugins: { 'import-x': importX },
     rules: {
@@ -324,6 +350,19 @@ export default tseslint.config(
       // "buffer" is the npm package the bindings bundle, not Node's module.
       'import-x/no-nodejs-modules': ['error', { allow: ['buffer'] }],
       'no-restricted-imports': ['error', nodeOnlyPackages('The Android bindings run on Hermes')],
+    },
+  },
+  {
+    // Page scripts take the page's built-in methods before the page's own scripts can replace
+    // them, and call them later with Reflect.apply; a call fails with whatever was thrown.
+    files: [
+      'hosts/desktop/pageScripts/**/*.ts',
+      'hosts/android/pageScripts/**/*.ts',
+      'src/web/pageCallCore.ts',
+    ],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
   {

@@ -24,6 +24,7 @@ case "${1:-}" in
     npx tsc -p tsconfig.json --noEmit
     npx tsc -p tsconfig.bindings.json --noEmit
     npx tsc -p tsconfig.node.json --noEmit
+    npx tsc -p pageScripts/tsconfig.json --noEmit
     npx jest --ci
     # The Hermes bundle (with its source map, which names each module's package) goes to the
     # work folder; the checks of test/build read it there.

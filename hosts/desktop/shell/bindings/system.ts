@@ -13,6 +13,7 @@ import {
   type NativeEventName,
   type NativeMethodName,
 } from '../../protocol/nativeCalls';
+import { parsePageMessage, WEB_VIEW_MESSAGE } from '../../protocol/webViewProtocol';
 import { callNative, onNativeEvent } from '../nativeClient';
 import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
 
@@ -47,7 +48,7 @@ const defaultEnvironment = (): SystemEnvironment => ({
 });
 
 /** A Back request from a child frame (the web views forward Esc pressed inside them). */
-export const BACK_MESSAGE_TYPE = 'merel:back';
+export const BACK_MESSAGE_TYPE = WEB_VIEW_MESSAGE.back;
 
 /**
  * The `system` port of the desktop host. Esc is the phone's Back key: the app's dialogs (React
@@ -77,9 +78,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
   });
 
   win.addEventListener('message', (event: MessageEvent) => {
-    const data: unknown = event.data;
-    if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== BACK_MESSAGE_TYPE)
-      return;
+    if (parsePageMessage(event.data)?.type !== BACK_MESSAGE_TYPE) return;
     if (!isChildFrame(win, event.source)) return;
     // As if Esc were pressed in the shell: the app's open dialog, if any, takes it first.
     const KeyboardEventOfWindow = (win as Window & typeof globalThis).KeyboardEvent;
