@@ -12,7 +12,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PlatformError } from '../../../src/platform/errors';
-import { decideNavigation } from '../../../src/platform/navigationPolicy';
+import { decideNavigation } from '../../../src/platform/policyDeadline';
 import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type {
   NavigationDecision,

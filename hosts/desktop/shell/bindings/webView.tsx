@@ -8,7 +8,7 @@ import type {
   WebViewProps,
 } from '../../../../src/platform';
 import { platformErrorOf } from '../../../../src/platform/nativeErrors';
-import { decideNavigation } from '../../../../src/platform/navigationPolicy';
+import { decideNavigation } from '../../../../src/platform/policyDeadline';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
 import type { NativeArgs, NativeEventName, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
 import { callNative, installShellHooks, onNativeEvent } from '../nativeClient';
