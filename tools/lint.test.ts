@@ -167,6 +167,21 @@ describe('the boundaries around and between the hosts', () => {
       folder: 'hosts/desktop/native',
     },
     { name: 'node/ imports the desktop host', file: 'node/planted.ts', folder: 'hosts/desktop/launcher' },
+    {
+      name: 'a desktop page script imports the shell',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      folder: 'hosts/desktop/shell/bindings',
+    },
+    {
+      name: 'a desktop page script imports native code',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      folder: 'hosts/desktop/native',
+    },
+    {
+      name: 'an Android page script imports a binding',
+      file: 'hosts/android/pageScripts/planted.ts',
+      folder: 'hosts/android/bindings',
+    },
   ])('$name fails lint', async ({ file, folder }) => {
     expect(await boundaryErrors(file, plantedImport(file, folder))).toContain('import-x/no-restricted-paths');
   });
@@ -201,6 +216,16 @@ describe('the boundaries around and between the hosts', () => {
       rule: 'import-x/no-nodejs-modules',
     },
     { name: 'the app imports a Node module', file: 'src/storage/planted.ts', rule: 'no-restricted-imports' },
+    {
+      name: 'a desktop page script imports a Node module',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'an Android page script imports a Node module',
+      file: 'hosts/android/pageScripts/planted.ts',
+      rule: 'import-x/no-nodejs-modules',
+    },
   ])('$name fails lint', async ({ file, rule }) => {
     const code = `import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n`;
     expect(await boundaryErrors(file, code)).toContain(rule);
@@ -251,6 +276,16 @@ describe('the boundaries around and between the hosts', () => {
       name: 'a config plugin imports a Node module',
       file: 'hosts/android/plugins/planted.ts',
       code: "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+    },
+    {
+      name: 'an Android page script imports the bridge messages',
+      file: 'hosts/android/pageScripts/planted.ts',
+      code: "import { BRIDGE_MESSAGE } from '../bindings/bridgeMessages';\nexport const call = BRIDGE_MESSAGE.call;\n",
+    },
+    {
+      name: 'a desktop page script imports the protocol and the call core',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      code: "import { WEB_VIEW_MESSAGE } from '../protocol/webViewProtocol';\nimport { createCallCore } from '../../../src/web/pageCallCore';\nexport const used = [WEB_VIEW_MESSAGE, createCallCore];\n",
     },
     {
       name: 'the launcher imports playwright-core',
