@@ -207,6 +207,8 @@ export default tseslint.config(
       'hosts/android/dist/**',
       'hosts/android/.expo/**',
       '**/*.d.ts',
+      // Type-checked only by hosts/android/tsconfig.bindings.json, which lint does not use.
+      'hosts/android/bindings/hermesGlobals.test-d.ts',
       ...(ANDROID_INSTALLED ? [] : ['hosts/android/**']),
     ],
   },
