@@ -4,6 +4,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import noImportLoop from './tools/lint/noImportLoop.js';
 
 const DOM_GLOBALS = [
   'window',
@@ -95,6 +98,25 @@ export const HOST_ZONES = [
     message: 'hosts/desktop/protocol holds message shapes only: it imports neither side of the bridge.',
   },
   {
+    target: 'hosts/desktop/pageScripts',
+    from: [
+      'hosts/desktop/native',
+      'hosts/desktop/launcher',
+      'hosts/desktop/main.ts',
+      'hosts/desktop/shell',
+      'node',
+      'devbackend',
+    ],
+    message:
+      'A page script runs inside a web view page: it imports only hosts/desktop/protocol and the page call core of src/web.',
+  },
+  {
+    target: 'hosts/android/pageScripts',
+    from: 'hosts/android/bindings',
+    except: ['./bridgeMessages.ts'],
+    message: 'A page script runs inside a web view page: of the bindings it imports only bridgeMessages.ts.',
+  },
+  {
     target: ['devbackend', 'hosts/android', 'node'],
     from: 'hosts/desktop',
     message: 'Only the desktop host imports hosts/desktop; what others share with it lives in node/.',
@@ -105,6 +127,48 @@ export const HOST_ZONES = [
     message: 'src/ is the app: it never imports a host, the backend or a tool.',
   },
 ];
+
+/**
+ * Packages that run only in Node (a browser engine's driver, servers, build tools). Neither the
+ * shell bundle nor the Android bindings may import them: they would fail at run time, in the
+ * browser or on Hermes, not at build time.
+ */
+export const NODE_ONLY_PACKAGES = [
+  'playwright-core',
+  'ws',
+  'busboy',
+  'bufferutil',
+  'serve-static',
+  'sirv',
+  'v8-compile-cache',
+  'jsdom',
+  'esbuild',
+  'vite',
+  'tsx',
+  '@expo/config-plugins',
+  'expo/config-plugins',
+  '@expo/prebuild-config',
+  'patch-package',
+];
+
+const nodeOnlyPackages = (where) => ({
+  patterns: [
+    {
+      group: NODE_ONLY_PACKAGES.flatMap((name) => [name, `${name}/*`]),
+      message: `${where}: this package runs only in Node.`,
+    },
+  ],
+});
+
+/**
+ * The Android host is its own npm project: its files type-check only against its own
+ * node_modules. On a clone where that project is not installed yet, lint leaves it out (and says
+ * so) instead of failing on every type it cannot resolve.
+ */
+const ANDROID_INSTALLED = existsSync(path.join(import.meta.dirname, 'hosts/android/node_modules'));
+if (!ANDROID_INSTALLED) {
+  console.warn('lint: hosts/android skipped (run npm ci --prefix hosts/android first)');
+}
 
 /** Test and tool files, which may cross the boundaries to drive both sides of them. */
 const TEST_FILES = [
@@ -143,6 +207,9 @@ export default tseslint.config(
       'hosts/android/dist/**',
       'hosts/android/.expo/**',
       '**/*.d.ts',
+      // Type-checked only by hosts/android/tsconfig.bindings.json, which lint does not use.
+      'hosts/android/bindings/hermesGlobals.test-d.ts',
+      ...(ANDROID_INSTALLED ? [] : ['hosts/android/**']),
     ],
   },
   js.configs.recommended,
@@ -245,12 +312,59 @@ export default tseslint.config(
     },
   },
   {
-    // The shell bundle and the bridge's message shapes run in the browser: no Node modules.
-    files: ['hosts/desktop/shell/**/*.ts', 'hosts/desktop/shell/**/*.tsx', 'hosts/desktop/protocol/**/*.ts'],
+    // import-x/no-cycle skips type-only imports; this one follows every static import.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: TEST_FILES,
+    plugins: { merel: { rules: { 'no-import-loop': noImportLoop } } },
+    rules: {
+      'merel/no-import-loop': 'error',
+    },
+  },
+  {
+    // The shell bundle, the page scripts and the bridge's message shapes run in the browser: no
+    // Node modules.
+    files: [
+      'hosts/desktop/shell/**/*.ts',
+      'hosts/desktop/shell/**/*.tsx',
+      'hosts/desktop/protocol/**/*.ts',
+      'hosts/desktop/pageScripts/**/*.ts',
+      'hosts/android/pageScripts/**/*.ts',
+    ],
     ignores: TEST_FILES,
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-nodejs-modules': 'error',
+      'no-restricted-imports': ['error', nodeOnlyPackages('The shell runs in the browser')],
+    },
+  },
+  {
+    // The Android bindings and the app's entry run on Hermes: no Node modules, no Node-only
+    // package. Config plugins and scripts run in Node at build time and may use both.
+    files: [
+      'hosts/android/index.ts',
+      'hosts/android/embeddedSettings.ts',
+      'hosts/android/bindings/**/*.ts',
+      'hosts/android/bindings/**/*.tsx',
+    ],
+    ignores: TEST_FILES,
+    plugins: { 'import-x': importX },
+    rules: {
+      // "buffer" is the npm package the bindings bundle, not Node's module.
+      'import-x/no-nodejs-modules': ['error', { allow: ['buffer'] }],
+      'no-restricted-imports': ['error', nodeOnlyPackages('The Android bindings run on Hermes')],
+    },
+  },
+  {
+    // Page scripts take the page's built-in methods before the page's own scripts can replace
+    // them, and call them later with Reflect.apply; a call fails with whatever was thrown.
+    files: [
+      'hosts/desktop/pageScripts/**/*.ts',
+      'hosts/android/pageScripts/**/*.ts',
+      'src/web/pageCallCore.ts',
+    ],
+    rules: {
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
   {

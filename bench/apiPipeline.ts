@@ -14,6 +14,7 @@ import { NodeHttp } from '../hosts/desktop/native/http';
 import { generateDevSettings } from '../node/settingsFile';
 import { locator } from '../src/storage/ServiceLocator';
 import { ApiClient } from '../src/net/ApiClient';
+import { BACKEND_ENDPOINTS } from '../src/net/backendEndpoints';
 import { APP_IDENTITY } from '../src/app/requestIdentity';
 import { createPayloadCiphers } from '../src/net/PayloadCipher';
 import { commonParameters } from '../src/app/requestIdentity';
@@ -101,7 +102,7 @@ export async function runApiPipelineBench(): Promise<void> {
   const client = new ApiClient({ baseUrl: backend.baseUrl, http, identity: APP_IDENTITY });
   const limits = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
 
-  const pipeline = (params: Record<string, unknown>) => client.post('/tool/ft/loadData', params);
+  const pipeline = (params: Record<string, unknown>) => client.post(BACKEND_ENDPOINTS.loadData.path, params);
   // The plain call serialises the same parameter set (common parameters included) into the same
   // form field and parses the JSON reply: everything but the pipeline's own work.
   const plain = async (params: Record<string, unknown>, common: Record<string, unknown>) => {
@@ -173,9 +174,9 @@ export async function runApiPipelineBench(): Promise<void> {
         http: { postForm: async () => cipherReply, request: async () => cipherReply },
       });
       const rounds = c.rounds * 5;
-      for (let i = 0; i < c.warmUp; i++) await canned.post('/tool/ft/loadData', params);
+      for (let i = 0; i < c.warmUp; i++) await canned.post(BACKEND_ENDPOINTS.loadData.path, params);
       let t = performance.now();
-      for (let i = 0; i < rounds; i++) await canned.post('/tool/ft/loadData', params);
+      for (let i = 0; i < rounds; i++) await canned.post(BACKEND_ENDPOINTS.loadData.path, params);
       const hooks = (performance.now() - t) / rounds;
       t = performance.now();
       for (let i = 0; i < rounds; i++) {

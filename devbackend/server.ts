@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { boundConnections } from '../node/connectionBounds';
+import { BACKEND_ENDPOINTS, type BackendEndpointName } from '../src/net/backendEndpoints';
 import type { BuildSettings } from '../src/records/BuildSettings';
 import { Accounts } from './accounts';
 import { StateStore, type StoredUser } from './BackendState';
@@ -17,14 +18,14 @@ export { SMS_CODE_MAX_FAILURES } from './accounts';
 export { isLoopback } from './devRoutes';
 export { WECHAT_OAUTH_PATH } from './wechatOAuth';
 
-export const API_PATHS = {
-  loadData: '/tool/ft/loadData',
-  login: '/tool/user/login/v1',
-  sms: '/v1/svc/sms',
-  autoLogin: '/tool/user/autoLogin',
-  logout: '/api/user/logout',
-} as const;
-const API_PATH_SET: ReadonlySet<string> = new Set(Object.values(API_PATHS));
+/** The path of each endpoint the backend answers: the app's own table. */
+export const API_PATHS = Object.fromEntries(
+  Object.entries(BACKEND_ENDPOINTS).map(([name, endpoint]) => [name, endpoint.path]),
+) as { readonly [E in BackendEndpointName]: string };
+const ENDPOINT_OF_PATH: ReadonlyMap<string, BackendEndpointName> = new Map(
+  (Object.keys(API_PATHS) as BackendEndpointName[]).map((name) => [API_PATHS[name], name]),
+);
+const API_PATH_SET: ReadonlySet<string> = new Set(ENDPOINT_OF_PATH.keys());
 
 export interface DevBackendOptions {
   /** 0 picks a free port. */
@@ -130,25 +131,25 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
 
   const configRecord = () => configOverride ?? remoteConfigRecord(settings, state.wechat, clock());
 
+  // One answer per endpoint of the app's table: an endpoint added there fails the type check here
+  // until the backend answers it.
+  const answers: {
+    [E in BackendEndpointName]: (params: Record<string, unknown>, form: Form) => Promise<Envelope> | Envelope;
+  } = {
+    loadData: () => ok(configRecord()),
+    sms: (params) => accounts.sms(params),
+    login: (params) => accounts.login(params),
+    autoLogin: (params, form) => accounts.autoLogin(params, form),
+    logout: (_params, form) => accounts.logout(form),
+  };
+
   function answerApi(
     pathname: string,
     params: Record<string, unknown>,
     form: Form,
   ): Promise<Envelope> | Envelope {
-    switch (pathname) {
-      case API_PATHS.loadData:
-        return ok(configRecord());
-      case API_PATHS.sms:
-        return accounts.sms(params);
-      case API_PATHS.login:
-        return accounts.login(params);
-      case API_PATHS.autoLogin:
-        return accounts.autoLogin(params, form);
-      case API_PATHS.logout:
-        return accounts.logout(form);
-      default:
-        return fail(404, '接口不存在');
-    }
+    const name = ENDPOINT_OF_PATH.get(pathname);
+    return name === undefined ? fail(404, '接口不存在') : answers[name](params, form);
   }
 
   async function handleApi(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

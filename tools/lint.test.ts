@@ -16,6 +16,7 @@ const BOUNDARY_RULES = new Set([
   'import-x/no-nodejs-modules',
   'no-restricted-globals',
   'no-restricted-imports',
+  'merel/no-import-loop',
 ]);
 
 // Linting dozens of planted files takes a while on a busy machine.
@@ -166,6 +167,21 @@ describe('the boundaries around and between the hosts', () => {
       folder: 'hosts/desktop/native',
     },
     { name: 'node/ imports the desktop host', file: 'node/planted.ts', folder: 'hosts/desktop/launcher' },
+    {
+      name: 'a desktop page script imports the shell',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      folder: 'hosts/desktop/shell/bindings',
+    },
+    {
+      name: 'a desktop page script imports native code',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      folder: 'hosts/desktop/native',
+    },
+    {
+      name: 'an Android page script imports a binding',
+      file: 'hosts/android/pageScripts/planted.ts',
+      folder: 'hosts/android/bindings',
+    },
   ])('$name fails lint', async ({ file, folder }) => {
     expect(await boundaryErrors(file, plantedImport(file, folder))).toContain('import-x/no-restricted-paths');
   });
@@ -200,9 +216,84 @@ describe('the boundaries around and between the hosts', () => {
       rule: 'import-x/no-nodejs-modules',
     },
     { name: 'the app imports a Node module', file: 'src/storage/planted.ts', rule: 'no-restricted-imports' },
+    {
+      name: 'a desktop page script imports a Node module',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'an Android page script imports a Node module',
+      file: 'hosts/android/pageScripts/planted.ts',
+      rule: 'import-x/no-nodejs-modules',
+    },
   ])('$name fails lint', async ({ file, rule }) => {
     const code = `import { readFile } from 'node:fs/promises';\nexport const read = readFile;\n`;
     expect(await boundaryErrors(file, code)).toContain(rule);
+  });
+
+  it.each([
+    {
+      name: 'an Android binding imports a Node module',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { readFile } from 'node:fs';\nexport const read = readFile;\n",
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'the Android entry imports a Node module without its prefix',
+      file: 'hosts/android/index.ts',
+      code: "import path from 'path';\nexport const join = path.join;\n",
+      rule: 'import-x/no-nodejs-modules',
+    },
+    {
+      name: 'an Android binding imports a Node-only package',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { WebSocketServer } from 'ws';\nexport const Server = WebSocketServer;\n",
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'the shell imports playwright-core',
+      file: 'hosts/desktop/shell/bindings/planted.ts',
+      code: "import { chromium } from 'playwright-core';\nexport const browser = chromium;\n",
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'the shell imports a Node-only package by a subpath',
+      file: 'hosts/desktop/shell/planted.ts',
+      code: "import { build } from 'esbuild/lib/main.js';\nexport const bundle = build;\n",
+      rule: 'no-restricted-imports',
+    },
+  ])('$name fails lint', async ({ file, code, rule }) => {
+    expect(await boundaryErrors(file, code)).toContain(rule);
+  });
+
+  it.each([
+    {
+      name: 'an Android binding imports the Buffer package',
+      file: 'hosts/android/bindings/planted.ts',
+      code: "import { Buffer } from 'buffer';\nexport const bytes = Buffer.from('x');\n",
+    },
+    {
+      name: 'a config plugin imports a Node module',
+      file: 'hosts/android/plugins/planted.ts',
+      code: "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n",
+    },
+    {
+      name: 'an Android page script imports the bridge messages',
+      file: 'hosts/android/pageScripts/planted.ts',
+      code: "import { BRIDGE_MESSAGE } from '../bindings/bridgeMessages';\nexport const call = BRIDGE_MESSAGE.call;\n",
+    },
+    {
+      name: 'a desktop page script imports the protocol and the call core',
+      file: 'hosts/desktop/pageScripts/planted.ts',
+      code: "import { WEB_VIEW_MESSAGE } from '../protocol/webViewProtocol';\nimport { createCallCore } from '../../../src/web/pageCallCore';\nexport const used = [WEB_VIEW_MESSAGE, createCallCore];\n",
+    },
+    {
+      name: 'the launcher imports playwright-core',
+      file: 'hosts/desktop/launcher/planted.ts',
+      code: "import { chromium } from 'playwright-core';\nexport const browser = chromium;\n",
+    },
+  ])('$name passes', async ({ file, code }) => {
+    expect(await boundaryErrors(file, code)).toEqual([]);
   });
 
   it.each([
@@ -232,6 +323,28 @@ describe('the cycle check', () => {
     const code =
       "import { showConfirmDialog } from './showConfirmDialog';\nexport const open = showConfirmDialog;\n";
     expect(await boundaryErrors('src/ui/RoundedButton.tsx', code)).toContain('import-x/no-cycle');
+  });
+
+  it.each([
+    {
+      // showConfirmDialog imports RoundedButton's value; a type-only import back is still a loop.
+      name: 'a type-only import back',
+      file: 'src/ui/RoundedButton.tsx',
+      code: "import type { showConfirmDialog } from './showConfirmDialog';\nexport type Open = typeof showConfirmDialog;\n",
+    },
+    {
+      // loopbackServer imports the options' type: importing its type back closes a loop of types.
+      name: 'a loop of type-only imports',
+      file: 'hosts/desktop/native/loopbackServerOptions.ts',
+      code: "import type { NodeLoopbackServer } from './loopbackServer';\nexport type Server = NodeLoopbackServer;\n",
+    },
+    {
+      name: 'a form state importing its flow back as a type',
+      file: 'src/account/PhoneLoginState.ts',
+      code: "import type { phoneLogin } from './phoneLogin';\nexport type Login = typeof phoneLogin;\n",
+    },
+  ])('fails lint for $name', async ({ file, code }) => {
+    expect(await boundaryErrors(file, code)).toContain('merel/no-import-loop');
   });
 
   it('holds for the hosts too', async () => {

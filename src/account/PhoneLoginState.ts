@@ -1,5 +1,14 @@
 import { PageState } from '../ui/PageState';
-import { COUNTDOWN_START_SECONDS, isPhoneNumber } from './phoneLogin';
+
+/** Seconds of the wait before another SMS code can be requested. */
+export const COUNTDOWN_START_SECONDS = 60;
+
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** Eleven ASCII digits, the first 1, the second 3 to 9. */
+export function isPhoneNumber(text: string): boolean {
+  return PHONE_PATTERN.test(text);
+}
 
 export interface PhoneLoginFields {
   /** The phone number as typed (digits only). */

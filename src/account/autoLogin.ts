@@ -25,7 +25,7 @@ export async function autoLogin(): Promise<void> {
   try {
     const userId = UserStorageManager.getUserInfo()?.userId ?? 0;
     debugLog(`从UserStorageManager.getUserInfo()获取用户${userId}自动登录`);
-    const signedIn = readLoginResult(await apiClient().post('/tool/user/autoLogin', { userId }));
+    const signedIn = readLoginResult(await apiClient().call('autoLogin', { userId }));
     saveSignedInUser(signedIn);
   } catch (error) {
     recover(error);

@@ -65,7 +65,7 @@ async function startDeviceLogin(): Promise<void> {
 async function finishDeviceLogin(deviceId: string): Promise<void> {
   try {
     // The request's own udid replaces the prefixed common parameter: the backend gets the bare id.
-    const response = await apiClient().post('/tool/user/login/v1', { udid: deviceId });
+    const response = await apiClient().call('login', { udid: deviceId });
     const signedIn = readLoginResult(response);
     void dismissLoading();
     saveSignedInUser(signedIn);

@@ -12,16 +12,9 @@ import { currentOverlayDisplay, resetLoadingOverlayForTests } from '../ui/Loadin
 import { flushDebugLog } from '../ui/log';
 import { replaceAllPages } from '../ui/navigation';
 import { showTip } from '../ui/showTip';
-import {
-  isPhoneNumber,
-  phoneLogin,
-  RAND_STR_ALPHABET,
-  randStr,
-  requestSmsCode,
-  smsRequestParameters,
-} from './phoneLogin';
+import { phoneLogin, RAND_STR_ALPHABET, randStr, requestSmsCode, smsRequestParameters } from './phoneLogin';
 import { codeButtonText } from './PhoneLoginPage';
-import { PhoneLoginState } from './PhoneLoginState';
+import { isPhoneNumber, PhoneLoginState } from './PhoneLoginState';
 
 vi.mock('../ui/navigation', () => ({
   replaceAllPages: vi.fn(),

@@ -1,16 +1,14 @@
 import { buildSettings } from '../records/BuildSettings';
 import { apiClient } from '../net/ApiClient';
+import type { SmsParameters } from '../net/backendEndpoints';
 import { smsSignature } from '../net/smsSignature';
 import { dismissLoading, showLoading } from '../ui/LoadingOverlay';
 import { debugLog } from '../ui/log';
 import { showTip } from '../ui/showTip';
 import { autoLogin } from './autoLogin';
 import { withTapLock } from '../ui/withTapLock';
-import type { PhoneLoginState } from './PhoneLoginState';
+import { COUNTDOWN_START_SECONDS, isPhoneNumber, type PhoneLoginState } from './PhoneLoginState';
 import { readLoginResult, saveSignedInUser } from './readLoginResult';
-
-/** Seconds of the wait before another SMS code can be requested. */
-export const COUNTDOWN_START_SECONDS = 60;
 
 /** China's country calling code: the only one the app signs in with. */
 const COUNTRY_CODE = '86';
@@ -18,13 +16,6 @@ const COUNTRY_CODE = '86';
 /** The characters of `randStr`: 59 of them (no j, l, I or O; g appears twice). */
 export const RAND_STR_ALPHABET = '0123456789abcdefghigkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 const RAND_STR_LENGTH = 32;
-
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
-/** Eleven ASCII digits, the first 1, the second 3 to 9. */
-export function isPhoneNumber(text: string): boolean {
-  return PHONE_PATTERN.test(text);
-}
 
 /**
  * A fresh 32-character nonce for the SMS request. It only makes each signed request distinct; it
@@ -44,7 +35,7 @@ export function smsRequestParameters(
   phone: string,
   now: number = Date.now(),
   random: () => number = Math.random,
-): { ccode: string; phone: string; time: number; randStr: string; sign: string } {
+): SmsParameters {
   const time = Math.trunc(now);
   const nonce = randStr(random);
   const sign = smsSignature(buildSettings().smsLabels, phone, nonce, time, COUNTRY_CODE);
@@ -54,7 +45,7 @@ export function smsRequestParameters(
 /** Asks the backend to text a code to `phone`; the outcome is shown as a tip. Never rejects. */
 async function sendSmsRequest(phone: string): Promise<void> {
   try {
-    await apiClient().post('/v1/svc/sms', smsRequestParameters(phone));
+    await apiClient().call('sms', smsRequestParameters(phone));
   } catch {
     // ApiClient has logged the reply or the transport error.
     showTip('获取验证码失败');
@@ -130,7 +121,7 @@ async function startPhoneSignIn(phone: string, code: string): Promise<void> {
 
 async function finishPhoneSignIn(phone: string, code: string): Promise<void> {
   try {
-    const response = await apiClient().post('/tool/user/login/v1', { ccode: COUNTRY_CODE, phone, code });
+    const response = await apiClient().call('login', { ccode: COUNTRY_CODE, phone, code });
     debugLog('手机号登录');
     const signedIn = readLoginResult(response);
     void dismissLoading();

@@ -46,7 +46,7 @@ export function cancelAccount(clearBrowserData: ClearBrowserData): Promise<void>
 /** Cancels the account at the backend; only a cancellation the backend accepted clears anything. */
 async function confirmCancellation(clearBrowserData: ClearBrowserData): Promise<void> {
   try {
-    await apiClient().post('/api/user/logout');
+    await apiClient().call('logout');
   } catch {
     // ApiClient has logged the reply or the transport error.
     showTip('注销账号失败');

@@ -228,7 +228,7 @@ function withoutSecrets(text: string, secrets: readonly string[]): string {
 /** Signs in at the backend with the union id; answers the signed-in user, or undefined on any failure. */
 async function wechatBackendLogin(unionid: string): Promise<SignedInUser | undefined> {
   try {
-    return readLoginResult(await apiClient().post('/tool/user/login/v1', { wechat: unionid }));
+    return readLoginResult(await apiClient().call('login', { wechat: unionid }));
   } catch {
     return undefined;
   }

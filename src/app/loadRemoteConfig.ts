@@ -1,10 +1,8 @@
 import { apiClient } from '../net/ApiClient';
 import { storage } from '../storage/StorageService';
 import { debugLog } from '../ui/log';
-import { RemoteConfig } from './RemoteConfig';
+import { RemoteConfig } from '../records/RemoteConfig';
 import { wechatCredentials } from '../account/wechatCredentials';
-
-const LOAD_DATA_PATH = '/tool/ft/loadData';
 
 /**
  * Loads the remote configuration, stores its copy under "configVo" and the WeChat app id under
@@ -12,7 +10,7 @@ const LOAD_DATA_PATH = '/tool/ft/loadData';
  * is stored. The writes are not awaited: the store answers reads from memory at once.
  */
 export async function loadRemoteConfig(): Promise<void> {
-  const reply = await apiClient().post(LOAD_DATA_PATH);
+  const reply = await apiClient().call('loadData');
   const data = reply.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw new Error('配置数据缺失或不是对象');

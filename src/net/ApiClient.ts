@@ -1,6 +1,7 @@
 import { errorText, platform, type FormRequest, type HttpPort, type HttpReply } from '../platform';
 import { devLog } from '../ui/log';
 import { BadResponseError, MalformedReplyError } from './ApiError';
+import { BACKEND_ENDPOINTS, type BackendEndpointName, type BackendParameters } from './backendEndpoints';
 import { isSuccessCode, type ApiResponse } from './ApiResponse';
 import { payloadCiphers, PayloadCipherError, type PayloadCiphers } from './PayloadCipher';
 import { HIDDEN, redactLooseText, redactValue } from './traceRedaction';
@@ -52,6 +53,17 @@ export class ApiClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.identity = options.identity;
     this.ciphers = options.ciphers ?? payloadCiphers;
+  }
+
+  /**
+   * Posts to one endpoint of `BACKEND_ENDPOINTS` with the parameters it takes (none for an
+   * endpoint without parameters of its own); resolves with the envelope of a successful reply.
+   */
+  async call<E extends BackendEndpointName>(
+    name: E,
+    ...parameters: object extends BackendParameters<E> ? [] : [BackendParameters<E>]
+  ): Promise<ApiResponse> {
+    return this.post(BACKEND_ENDPOINTS[name].path, { ...parameters[0] });
   }
 
   /** Posts `parameters` to the endpoint `path`; resolves with the envelope of a successful reply. */

@@ -3,7 +3,7 @@ import { BackHandlerStack } from './backHandlers';
 import { PlatformError } from './errors';
 import { ListenerList } from './listeners';
 import { platformErrorOf } from './nativeErrors';
-import { decideNavigation } from './navigationPolicy';
+import { decideNavigation } from './policyDeadline';
 import type { NavigationDecision } from './webView';
 
 const quiet = () => {};

@@ -96,7 +96,10 @@ export function DocumentViewerPage({ document }: DocumentViewerPageProps) {
         }}
         onRenderProcessGone={(didCrash) => {
           devLog(
-            '网页渲染进程已结束' + (didCrash ? '（崩溃）' : '（被系统回收）') + '，重新加载: ' + document.url,
+            '网页渲染进程已结束' +
+              (didCrash ? '（崩溃）' : '（被系统回收）') +
+              '，重新加载: ' +
+              addressForLog(document.url),
           );
           controller.current = null;
           setGeneration((g) => g + 1);

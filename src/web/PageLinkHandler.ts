@@ -73,7 +73,8 @@ export function matchLink(address: string): LinkRule | undefined {
 }
 
 /**
- * The home web view's navigation policy: `dialog://` links and links to the agreement documents
+ * The link table at work: the home web view's navigation policy (its `shouldOverrideUrlLoading`),
+ * which `LINK_RULES` decides. `dialog://` links and links to the agreement documents
  * start their native action and are cancelled, so the drawing stays loaded underneath; every
  * other navigation proceeds. It answers at once: the dialogs and pages it starts are not waited
  * for. A link acts only for a navigation of the web view's own document while that shows the app's

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_CALL_CORE } from './pageCallCore';
+import { createCallCore } from './pageCallCore';
 
 interface Core {
   callHandler(name: unknown, ...args: unknown[]): Promise<unknown>;
@@ -7,15 +7,14 @@ interface Core {
 }
 type Sent = { message: Record<string, unknown>; transfer: unknown[] };
 
-/** The core as a page script makes it: its text evaluated on its own, with a host's send. */
+/** The core as a page script makes it, with a host's send. */
 function makeCore(
   encode?: (args: unknown[]) => unknown,
   send: (message: Record<string, unknown>, transfer: unknown[]) => void = () => {},
 ): { core: Core; sent: Sent[] } {
   const sent: Sent[] = [];
-  // The core is text that a page script puts into its own; evaluated here the same way.
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call
-  const create = new Function(`return (${PAGE_CALL_CORE});`)() as (
+  // The core as the page scripts build it in: the module's own function.
+  const create = createCallCore as unknown as (
     send: (message: Record<string, unknown>, transfer: unknown[]) => void,
     encode?: (args: unknown[]) => unknown,
   ) => Core;

@@ -1,4 +1,5 @@
-import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
+import { BRIDGE_MESSAGE, REPLY_GLOBAL } from './bridgeMessages';
+import { PAGE_BRIDGE_SCRIPT } from './pageScripts.generated';
 
 /**
  * The page side of the Android web view's script handlers, and the messages between it and the
@@ -10,56 +11,15 @@ import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
  * Arguments and replies cross as JSON text, exactly as in the desktop host, so a handler sees the
  * same values on both.
  */
-export const BRIDGE_MESSAGE = {
-  /** page → host: `{ type, id, name, args, main }`, args the JSON text of the argument list. */
-  call: 'merel:call',
-  /** page → host: the outcome of a script the controller ran, `{ type, id, ok, value | error }`. */
-  evaluated: 'merel:evaluated',
-} as const;
-
-/** The top document's function that settles a call: `(id, ok, valueJsonOrError)`. */
-export const REPLY_GLOBAL = '__merelHostkitReply';
+export { BRIDGE_MESSAGE, REPLY_GLOBAL } from './bridgeMessages';
 
 /**
- * Plain JavaScript text, injected before the page's own scripts in every frame. Everything the page
- * could replace later (JSON, Promise, the message channel) is captured first.
+ * Injected before the page's own scripts in every frame: built from pageScripts/pageBridge.ts
+ * (tools/pageScripts.ts). Everything the page could replace later (JSON, Promise, the message
+ * channel) is captured first.
  */
 export function androidPageBridgeScript(): string {
-  return `(() => {
-  'use strict';
-  const M = ${JSON.stringify(BRIDGE_MESSAGE)};
-  const REPLY = ${JSON.stringify(REPLY_GLOBAL)};
-  if (Object.prototype.hasOwnProperty.call(window, 'hostkit')) return;
-  const channel = window.ReactNativeWebView;
-  if (!channel || typeof channel.postMessage !== 'function') return;
-  const post = channel.postMessage.bind(channel);
-  const stringify = JSON.stringify;
-  const isMain = window === window.top;
-
-  // The call ids, the waiting calls and their settling are the core every host's page script
-  // shares; a call crosses as JSON text. Its main flag is informative only: the host takes the
-  // frame from the platform.
-  const core = (${PAGE_CALL_CORE})((message) => {
-    post(stringify({ type: M.call, id: message.id, name: message.name, args: message.args, main: isMain }));
-  });
-  const deliver = function deliver(id, ok, payload) {
-    if (core.settle(id, ok, payload)) return;
-    const frames = window.frames;
-    for (let i = 0; i < frames.length; i++) {
-      try {
-        const down = frames[i][REPLY];
-        if (typeof down === 'function') down(id, ok, payload);
-      } catch (e) { /* another origin's frame: its calls are never answered */ }
-    }
-  };
-  Object.defineProperty(window, REPLY, { value: deliver, configurable: false, enumerable: false, writable: false });
-  Object.defineProperty(window, 'hostkit', {
-    value: Object.freeze({ callHandler: core.callHandler }),
-    configurable: false,
-    enumerable: false,
-    writable: false,
-  });
-})();`;
+  return PAGE_BRIDGE_SCRIPT;
 }
 
 /** The script that settles one call in the page. */

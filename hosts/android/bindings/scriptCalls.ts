@@ -1,6 +1,7 @@
 import type { ScriptCaller, ScriptHandler } from '../../../src/platform/webView';
 import { answerScriptCall } from '../../../src/web/answerScriptCall';
-import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
+import { BRIDGE_MESSAGE, parseBridgeMessage, type BridgeMessage } from './bridgeMessages';
+import { replyScript } from './pageBridge';
 
 /** An evaluation the controller started, waiting for the page's message. */
 interface PendingEvaluation {
@@ -57,31 +58,26 @@ export class ScriptCallRouter {
    * name is not served. Anything malformed is dropped.
    */
   onMessage(data: string, sourceOrigin: string, isMainFrame: boolean | undefined): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
+    const m = parseBridgeMessage(data);
+    if (m === undefined) return;
     if (m.type === BRIDGE_MESSAGE.call) {
       // Handlers answer only the origin the view was opened on.
       if (originOf(sourceOrigin) !== this.servedOrigin || this.servedOrigin === '') return;
       if (isMainFrame === undefined) return;
       this.answerCall(m, { origin: this.servedOrigin, isMainFrame });
-    } else if (m.type === BRIDGE_MESSAGE.evaluated && typeof m.id === 'string') {
+    } else if (m.type === BRIDGE_MESSAGE.evaluated) {
       const pending = this.evaluations.get(m.id);
       if (!pending) return;
       this.evaluations.delete(m.id);
-      if (m.ok === true && typeof m.value === 'string') pending.resolve(parseOrNull(m.value));
-      else pending.reject(new Error(typeof m.error === 'string' ? m.error : 'the script failed'));
+      if (m.ok) pending.resolve(parseOrNull(m.value));
+      else pending.reject(new Error(m.error ?? 'the script failed'));
     }
   }
 
-  private answerCall(message: Record<string, unknown>, caller: ScriptCaller): void {
-    const { id, name, args } = message;
-    if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
+  private answerCall(
+    { id, name, args }: Extract<BridgeMessage, { type: typeof BRIDGE_MESSAGE.call }>,
+    caller: ScriptCaller,
+  ): void {
     answerScriptCall(this.handlers, { name, args }, caller, (answer) => {
       try {
         this.inject(replyScript(id, answer));

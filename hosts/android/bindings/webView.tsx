@@ -13,7 +13,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { PlatformError } from '../../../src/platform/errors';
-import { decideNavigation } from '../../../src/platform/navigationPolicy';
+import { decideNavigation } from '../../../src/platform/policyDeadline';
 import { platformErrorOf } from '../../../src/platform/nativeErrors';
 import type {
   NavigationDecision,
@@ -23,6 +23,7 @@ import type {
 } from '../../../src/platform/webView';
 import { androidPageBridgeScript, evaluationScript } from './pageBridge';
 import { ScriptCallRouter, originOf } from './scriptCalls';
+import { parseBridgeMessage } from './bridgeMessages';
 import { SITE_DATA_CLEARED, siteDataScript } from './siteDataScript';
 
 const PAGE_BRIDGE = androidPageBridgeScript();
@@ -459,17 +460,12 @@ function SiteDataHost({ queue }: { queue: SiteDataQueue }) {
   const onMessage = (event: WebViewMessageEvent) => {
     const { data, url } = event.nativeEvent;
     if (originOf(url ?? '') !== job.origin) return;
-    let message: { type?: unknown; ok?: unknown; error?: unknown };
-    try {
-      message = JSON.parse(data) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.type !== SITE_DATA_CLEARED) return;
+    const message = parseBridgeMessage(data);
+    if (message?.type !== SITE_DATA_CLEARED) return;
     job.done(
-      message.ok === true
+      message.ok
         ? undefined
-        : new PlatformError('ERR_UNAVAILABLE', `site data of ${job.origin}: ${String(message.error)}`),
+        : new PlatformError('ERR_UNAVAILABLE', `site data of ${job.origin}: ${message.error}`),
     );
   };
   return (

@@ -34,6 +34,9 @@ case "${1:-}" in
     export MEREL_SETTINGS="$RUN/dev-settings.json"
     (cd ../.. && npx tsx hosts/android/scripts/devSettings.ts "$MEREL_SETTINGS")
     npx tsc -p tsconfig.json --noEmit
+    npx tsc -p tsconfig.bindings.json --noEmit
+    npx tsc -p tsconfig.node.json --noEmit
+    npx tsc -p pageScripts/tsconfig.json --noEmit
     npx jest --ci
     # The Hermes bundle (with its source map, which names each module's package) goes to the
     # run folder; the checks of test/build read it there.

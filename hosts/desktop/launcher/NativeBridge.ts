@@ -1,6 +1,12 @@
 import type { Frame, Page } from 'playwright-core';
 import { NativeCallError, type NativeHost } from '../native/NativeHost';
-import { NATIVE_BINDING, NATIVE_EVENT_RECEIVER, type NativeReply } from '../protocol/nativeCalls';
+import {
+  NATIVE_BINDING,
+  NATIVE_EVENT_RECEIVER,
+  type NativeEventName,
+  type NativeEvents,
+  type NativeReply,
+} from '../protocol/nativeCalls';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
 
@@ -25,14 +31,14 @@ export class NativeBridge {
   }
 
   /** Sends an event to the shell page; lost when the page is not there (closing, not loaded). */
-  emit(event: string, payload?: unknown): void {
+  emit<E extends NativeEventName>(event: E, payload: NativeEvents[E]): void {
     this.emitAndWait(event, payload).catch((error: unknown) => {
       if (!this.page.isClosed()) this.log(`merel: could not deliver event ${event}: ${errorText(error)}`);
     });
   }
 
   /** Sends an event and resolves once the shell's listeners have run. */
-  async emitAndWait(event: string, payload?: unknown): Promise<void> {
+  async emitAndWait<E extends NativeEventName>(event: E, payload: NativeEvents[E]): Promise<void> {
     await this.page.evaluate(
       ([name, value, receiver]) => {
         const target = globalThis as unknown as Record<string, ((e: string, p: unknown) => void) | undefined>;

@@ -12,7 +12,7 @@ import {
   type DesktopSettings,
 } from '../native/desktopSettings';
 import type { NativeContext } from '../native/NativeHost';
-import { NATIVE_READY_EVENT, NATIVE_STATE } from '../protocol/nativeCalls';
+import { NATIVE_READY_EVENT, NATIVE_STATE, SYSTEM_EVENT } from '../protocol/nativeCalls';
 import {
   generateDevSettings,
   loadSettingsFile,
@@ -293,7 +293,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       detachApp: async () => {
         // The app hears that it is detached (its loopback server stops) and its last native
         // calls answer before the browser closes.
-        await withTimeout(bridge.emitAndWait('system.lifecycle', 'detached'), 2000).catch(() => {});
+        await withTimeout(bridge.emitAndWait(SYSTEM_EVENT.lifecycle, 'detached'), 2000).catch(() => {});
         await bridge.settle(2000);
       },
       // A graceful close lets Chromium write its storage; a killed browser loses recent data.

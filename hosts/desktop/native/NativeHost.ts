@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { PermissionKind, PermissionStatus } from '../../../src/platform';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
 import type { FeedEvent } from '../protocol/bridgeFeed';
+import type { EmitNativeEvent } from '../protocol/nativeCalls';
 import { UploadStore, uploadRefId } from './uploadStore';
 
 /**
@@ -25,8 +26,8 @@ export interface NativeContext {
   context: BrowserContext;
   /** The shell page (the phone screen). */
   page: Page;
-  /** Sends an event to the shell page's `onNativeEvent` listeners. */
-  emit(event: string, payload?: unknown): void;
+  /** Sends an event to the shell page's `onNativeEvent` listeners (`NativeEvents`). */
+  emit: EmitNativeEvent;
   /** A line for the terminal and the log file. */
   log(line: string): void;
   /**

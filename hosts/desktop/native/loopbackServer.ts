@@ -24,7 +24,10 @@ import {
 } from '../protocol/loopbackServerMessages';
 import { ProcessLoopbackServer, type ProcessLoopbackServerOptions } from './loopbackServerProcess';
 import type { NativeContext } from './NativeHost';
+import type { NodeLoopbackServerOptions } from './loopbackServerOptions';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
+
+export type { NodeLoopbackServerOptions };
 
 /** The package's asset keys that name files of the web app's folder. */
 const PACKAGE_ASSET_PREFIX = 'assets/dist/';
@@ -35,19 +38,6 @@ export const PACKAGE_ASSETS_DIR = path.resolve(
 );
 
 const LOOPBACK_ADDRESS = '127.0.0.1';
-
-export interface NodeLoopbackServerOptions {
-  /** The folder that the keys under "assets/dist/" name (default: the package's `assets/dist`). */
-  assetsDir?: string;
-  /** Time a client has to send a request's headers (ms). */
-  headersTimeoutMs?: number;
-  /** Time a client has to send a whole request (ms). */
-  requestTimeoutMs?: number;
-  /** Time an idle keep-alive connection stays open (ms). */
-  keepAliveTimeoutMs?: number;
-  /** Time a connection may show no activity at all, e.g. a client that stops reading (ms). */
-  idleTimeoutMs?: number;
-}
 
 const DEFAULT_TIMEOUTS = {
   headersTimeoutMs: 5_000,

@@ -11,7 +11,7 @@ import type {
   LoopbackServerPort,
 } from '../../../src/platform/loopbackServer';
 import type { LoopbackServerSettings } from '../protocol/loopbackServerMessages';
-import type { NodeLoopbackServerOptions } from './loopbackServer';
+import type { NodeLoopbackServerOptions } from './loopbackServerOptions';
 
 /**
  * Settings of the server process, each used only where the environment does not name one (so

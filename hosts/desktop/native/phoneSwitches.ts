@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { LifecycleState, PermissionKind, PermissionStatus } from '../../../src/platform';
 import { WEB_VIEW_EVENT } from '../protocol/webViewProtocol';
+import { SYSTEM_EVENT, type EmitNativeEvent } from '../protocol/nativeCalls';
 import { updateDesktopSettings, type DesktopSettings } from './desktopSettings';
 import type { FeedSink, LivePhone } from './NativeHost';
 
@@ -103,7 +104,7 @@ export function parsePhoneCommand(words: readonly string[]): PhoneCommand {
 /** The running app, as the switches reach it. */
 export interface PhoneApp {
   /** An event to the shell page (the lifecycle notices, the renderer's death). */
-  emit(event: string, payload?: unknown): void;
+  emit: EmitNativeEvent;
   page: Page;
 }
 
@@ -260,7 +261,7 @@ export class PhoneSwitches implements LivePhone {
 
   private async moveApp(app: PhoneApp, to: 'background' | 'foreground'): Promise<string> {
     if (to === this.lifecycle) return `the app is in the ${to} already`;
-    const notice = (state: LifecycleState) => app.emit('system.lifecycle', state);
+    const notice = (state: LifecycleState) => app.emit(SYSTEM_EVENT.lifecycle, state);
     if (to === 'background') {
       notice('inactive');
       await this.inEveryWebViewDocument(app, visibilityScript(true));

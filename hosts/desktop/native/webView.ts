@@ -11,6 +11,7 @@ import {
 import { interceptDocuments, type PausedDocument } from './documentInterception';
 import { NativeCallError, type NativeContext } from './NativeHost';
 import { netErrorCode } from './netErrors';
+import { callShell } from './shellCalls';
 import { webViewPageScript } from './webViewPageScript';
 import type { NativeServiceImpl } from '../protocol/nativeCalls';
 import { errorText } from '../../../src/platform/errors';
@@ -24,8 +25,9 @@ const ORIGIN_STORAGE_TYPES = 'local_storage,indexeddb,websql,cache_storage,servi
  * The Node side of the desktop web views (iframes of the shell page, one per web view, each with
  * the element id "merel-webview-<n>"):
  *
- * - navigation policy: every http(s) navigation of a web view's frames, and each hop of its
- *   redirects, is held as a document request and offered to the shell's policy; a cancel aborts it
+ * - document interception: every http(s) navigation of a web view's frames, and each hop of its
+ *   redirects, is held as a document request and offered to the shell (which asks the view's
+ *   navigation policy through `decideNavigation`); a cancel aborts it
  *   with "aborted", which keeps the current document. No other request is held. Other schemes are
  *   cancelled in the page by the init script, which asks the shell itself. A document request of
  *   the tab's top frame that is not for the shell's own origin is aborted: no web view document
@@ -45,7 +47,7 @@ export async function createWebViewService(ctx: NativeContext) {
   const history = new SessionHistory(cdp);
   const commits = new PendingCommits(page);
   const views = new ViewStates();
-  const policy = await startNavigationPolicy(ctx, cdp, frames, views);
+  const policy = await startDocumentInterception(ctx, cdp, frames, views);
 
   // The web views the shell has mounted.
   const attached = new Set<number>();
@@ -337,11 +339,11 @@ class ViewStates {
 }
 
 /**
- * The navigation policy: holds every document request of the tab (the shell page's and each
+ * The document interception: holds every document request of the tab (the shell page's and each
  * cross-site frame process's) until it is answered; returns what to forget when the shell page
  * loads anew.
  */
-async function startNavigationPolicy(
+async function startDocumentInterception(
   ctx: NativeContext,
   cdp: CDPSession,
   frames: WebViewFrames,
@@ -356,14 +358,7 @@ async function startNavigationPolicy(
 
   const askShell = async (question: NavigationQuestion): Promise<'allow' | 'cancel'> => {
     try {
-      const answer = await page.evaluate(
-        ([global, q]) => {
-          const host = (globalThis as unknown as Record<string, unknown>)[global] as
-            { navigation(q: unknown): Promise<string> } | undefined;
-          return host ? host.navigation(q) : 'cancel';
-        },
-        [WEB_VIEW_HOST_GLOBAL, question] as const,
-      );
+      const answer = await callShell(page, WEB_VIEW_HOST_GLOBAL, 'navigation', question);
       return answer === 'allow' ? 'allow' : 'cancel';
     } catch {
       // The shell is reloading or gone: nothing may load unasked.

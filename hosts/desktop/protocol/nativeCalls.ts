@@ -2,6 +2,7 @@ import type {
   AndroidDeviceInfo,
   FormRequest,
   HttpReply,
+  LifecycleState,
   PackageInfo,
   PermissionKind,
   PermissionStatus,
@@ -11,10 +12,21 @@ import type {
   WechatRegistration,
 } from '../../../src/platform';
 import type { BuildSettings } from '../../../src/records/BuildSettings';
-import type { FeedEvent } from './bridgeFeed';
+import { FEED_FOLLOWING_EVENT, type FeedEvent } from './bridgeFeed';
 import type { GalleryEndpoint } from './galleryMessages';
-import type { LoopbackServerSettings } from './loopbackServerMessages';
+import {
+  ASSET_ERROR_EVENT,
+  type AssetErrorEvent,
+  type LoopbackServerSettings,
+} from './loopbackServerMessages';
 import type { UploadEndpoint } from './uploadMessages';
+import {
+  WEB_VIEW_EVENT,
+  WEB_VIEW_HOST_GLOBAL,
+  type RendererGoneEvent,
+  type RequestFailedEvent,
+  type WebViewHostHooks,
+} from './webViewProtocol';
 
 /**
  * Every native service of the desktop host and its methods, as the shell calls them: the argument
@@ -102,6 +114,42 @@ export type NativeResult<S extends NativeServiceName, M extends NativeMethodName
 export type NativeServiceImpl<S extends NativeServiceName> = {
   [M in NativeMethodName<S>]: (...args: NativeArgs<S, M>) => NativeResult<S, M> | Promise<NativeResult<S, M>>;
 };
+
+/** Native events of the system service. */
+export const SYSTEM_EVENT = {
+  /** The app's lifecycle state changed: a `LifecycleState`. */
+  lifecycle: 'system.lifecycle',
+} as const;
+
+/**
+ * Every event the Node side pushes to the shell page, and its payload. `emit` sends only these
+ * names with these payloads; the shell's `onNativeEvent` listens only for these names and checks
+ * the payload it is handed (`unknown`) before it uses it.
+ */
+export interface NativeEvents {
+  [SYSTEM_EVENT.lifecycle]: LifecycleState;
+  [WEB_VIEW_EVENT.requestFailed]: RequestFailedEvent;
+  [WEB_VIEW_EVENT.rendererGone]: RendererGoneEvent;
+  /** Whether a development panel follows the bridge now. */
+  [FEED_FOLLOWING_EVENT]: boolean;
+  [ASSET_ERROR_EVENT]: AssetErrorEvent;
+}
+
+export type NativeEventName = keyof NativeEvents;
+
+/** Sends a native event to the shell page. */
+export type EmitNativeEvent = <E extends NativeEventName>(event: E, payload: NativeEvents[E]) => void;
+
+/**
+ * The calls the other way, from the Node side into the shell page: per window global the shell
+ * installs, its methods. The Node side reaches them with `callShell` (native/shellCalls.ts), the
+ * shell installs them with `installShellHooks` (shell/nativeClient.ts).
+ */
+export interface ShellHooks {
+  [WEB_VIEW_HOST_GLOBAL]: WebViewHostHooks;
+}
+
+export type ShellHooksName = keyof ShellHooks;
 
 /** One call as the shell page hands it to the binding. */
 export interface NativeCall {

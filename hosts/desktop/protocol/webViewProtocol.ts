@@ -14,6 +14,8 @@
  * (the first argument of `PICTURE_HANDLER`) that is strict Base64 crosses as its bytes instead:
  * decoded in the page a slice per task, then moved, not copied.
  */
+import { PAGE_CALL_MESSAGE } from '../../../src/web/pageMessages';
+
 export const WEB_VIEW_MESSAGE = {
   /** frame → shell, by window.postMessage: asks for a port, `{ type }`. */
   hello: 'merel:hello',
@@ -26,7 +28,7 @@ export const WEB_VIEW_MESSAGE = {
    * `texts` lists the indexes of the arguments (null in `args`) that came before the call as
    * `text` messages of the same id.
    */
-  call: 'merel:call',
+  call: PAGE_CALL_MESSAGE,
   /** frame → shell, before its call: `{ type, id, index, text }`, the next slice of a long text. */
   text: 'merel:text',
   /**
@@ -54,6 +56,87 @@ export const WEB_VIEW_MESSAGE = {
   /** frame → shell: Esc was pressed, the phone's Back. */
   back: 'merel:back',
 } as const;
+
+type Message = typeof WEB_VIEW_MESSAGE;
+
+/** What a page script sends the shell: by window.postMessage (`hello`), then on its port. */
+export type PageMessage =
+  | { type: Message['hello'] }
+  | { type: Message['ready']; origin: string; url: string }
+  | { type: Message['call']; id: string; name: string; args: string; texts?: number[] }
+  | { type: Message['text']; id: string; index: number; text: string }
+  | { type: Message['picture']; id: string; index: number; bytes: Uint8Array }
+  | { type: Message['navigate']; url: string; id: number }
+  | { type: Message['progress']; stage: 'commit' | 'interactive'; url: string }
+  | { type: Message['loaded']; url: string }
+  | { type: Message['back'] };
+
+/**
+ * A page message as the shell reads it: a call whose list of long-text places is not a list of
+ * numbers is kept, marked, so that the call is refused rather than dropped.
+ */
+export type ReadPageMessage =
+  | Exclude<PageMessage, { type: Message['call'] }>
+  | (Extract<PageMessage, { type: Message['call'] }> & { unusableTexts?: true });
+
+/**
+ * The one reader of page messages: the message, or undefined for anything that is none of them
+ * (the shell then ignores it). A call needs its id, name and argument text; a slice its id, place
+ * and text or bytes; a navigation its address (an id that is not a number asks for no decision);
+ * a load notice its address; a ready notice's origin that is not a text reads as none ('').
+ */
+export function parsePageMessage(data: unknown): ReadPageMessage | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const m = data as Record<string, unknown>;
+  switch (m.type) {
+    case WEB_VIEW_MESSAGE.hello:
+    case WEB_VIEW_MESSAGE.back:
+      return { type: m.type };
+    case WEB_VIEW_MESSAGE.ready:
+      return {
+        type: m.type,
+        origin: typeof m.origin === 'string' ? m.origin : '',
+        url: typeof m.url === 'string' ? m.url : '',
+      };
+    case WEB_VIEW_MESSAGE.call: {
+      const { id, name, args, texts } = m;
+      if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return undefined;
+      if (texts === undefined) return { type: m.type, id, name, args };
+      if (Array.isArray(texts) && texts.every((index) => typeof index === 'number'))
+        return { type: m.type, id, name, args, texts };
+      return { type: m.type, id, name, args, texts: [], unusableTexts: true };
+    }
+    case WEB_VIEW_MESSAGE.text: {
+      const { id, index, text } = m;
+      if (typeof id !== 'string' || typeof index !== 'number' || typeof text !== 'string') return undefined;
+      return { type: m.type, id, index, text };
+    }
+    case WEB_VIEW_MESSAGE.picture: {
+      const { id, index, bytes } = m;
+      if (typeof id !== 'string' || typeof index !== 'number' || !(bytes instanceof Uint8Array))
+        return undefined;
+      return { type: m.type, id, index, bytes };
+    }
+    case WEB_VIEW_MESSAGE.navigate:
+      if (typeof m.url !== 'string') return undefined;
+      return { type: m.type, url: m.url, id: typeof m.id === 'number' ? m.id : 0 };
+    case WEB_VIEW_MESSAGE.progress:
+      if ((m.stage !== 'commit' && m.stage !== 'interactive') || typeof m.url !== 'string') return undefined;
+      return { type: m.type, stage: m.stage, url: m.url };
+    case WEB_VIEW_MESSAGE.loaded:
+      if (typeof m.url !== 'string') return undefined;
+      return { type: m.type, url: m.url };
+    default:
+      return undefined;
+  }
+}
+
+/** What the shell sends a page script: by window.postMessage (`port`), then on the port. */
+export type ShellMessage =
+  | { type: Message['port'] }
+  | { type: Message['reply']; id: string; ok: true; value: string }
+  | { type: Message['reply']; id: string; ok: false; error: string }
+  | { type: Message['decision']; id: number; allow: boolean };
 
 /** A text argument at least this long crosses beside the JSON text (shorter ones cost less inside it). */
 export const LONG_TEXT_MIN_LENGTH = 32 * 1024;
@@ -101,14 +184,14 @@ export interface NavigationQuestion {
   documentOrigin: string;
 }
 
-/** The shell's side of the Node calls, installed as `window.__merelWebViewHost`. */
+/** The shell's side of the Node calls, installed as `window.__merelWebViewHost` (`ShellHooks`). */
 export interface WebViewHostHooks {
   navigation(question: NavigationQuestion): Promise<'allow' | 'cancel'>;
 }
 
 export const WEB_VIEW_HOST_GLOBAL = '__merelWebViewHost';
 
-/** Native events of the webView service. */
+/** Native events of the webView service (`NativeEvents`). */
 export const WEB_VIEW_EVENT = {
   /** `{ viewId, url, description, code, isMainDocument }` */
   requestFailed: 'webView.requestFailed',

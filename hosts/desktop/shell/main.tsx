@@ -5,6 +5,7 @@ import { setBuildSettings, type BuildSettings } from '../../../src/records/Build
 import { startApp } from '../../../src/app/main';
 import { setPlatform, type Platform } from '../../../src/platform';
 import { callNative } from './nativeClient';
+import { EARLY_SETTINGS_GLOBAL } from './earlySettings';
 import { dismissLaunchScreenOnFirstContent, removeLaunchScreen } from './launchScreen';
 import { createDesktopPlatform } from './platform';
 
@@ -65,7 +66,9 @@ function windowMetrics(): Metrics {
 
 /** The build settings that index.html asked for early, or asked for now. */
 async function earlySettings(): Promise<unknown> {
-  const early = (window as unknown as { __merelEarlySettings?: Promise<unknown> }).__merelEarlySettings;
+  const early = (window as unknown as Record<typeof EARLY_SETTINGS_GLOBAL, Promise<unknown> | undefined>)[
+    EARLY_SETTINGS_GLOBAL
+  ];
   const reply = (await early?.catch(() => undefined)) as { ok?: unknown; value?: unknown } | undefined;
   return reply?.ok === true ? reply.value : callNative('buildSettings', 'get');
 }

@@ -5,10 +5,13 @@ import {
   NATIVE_STATE,
   type NativeArgs,
   type NativeCall,
+  type NativeEventName,
   type NativeMethodName,
   type NativeReply,
   type NativeResult,
   type NativeServiceName,
+  type ShellHooks,
+  type ShellHooksName,
 } from '../protocol/nativeCalls';
 import { createTextUploader, isLongText } from './textUploads';
 
@@ -47,24 +50,21 @@ bridge[NATIVE_EVENT_RECEIVER] = (event, payload) => {
 };
 
 // A call names a service and a method of the protocol's map, and its arguments and result follow
-// from them. Only a caller that forwards names it does not know (a plain `string`) gets the loose
-// form, unknown arguments and an unknown result, and must check what it receives.
-type ServiceArg<S extends string> = string extends S ? string : NativeServiceName;
-type MethodArg<S extends string> = S extends NativeServiceName ? NativeMethodName<S> : string;
+// from them; there is no form for names the map does not hold.
 export type CallArgs<S extends string, M extends string> = S extends NativeServiceName
   ? M extends NativeMethodName<S>
     ? NativeArgs<S, M>
     : never
-  : unknown[];
+  : never;
 export type CallResult<S extends string, M extends string> = S extends NativeServiceName
   ? M extends NativeMethodName<S>
     ? NativeResult<S, M>
     : never
-  : unknown;
+  : never;
 
 /** Calls a method of a native service; rejects with NativeError when it fails on the Node side. */
-export async function callNative<S extends string, M extends MethodArg<S>>(
-  service: S & ServiceArg<S>,
+export async function callNative<S extends NativeServiceName, M extends NativeMethodName<S>>(
+  service: S,
   method: M,
   ...args: CallArgs<S, M>
 ): Promise<CallResult<S, M>> {
@@ -127,8 +127,20 @@ async function settle(pending: Promise<NativeReply>): Promise<unknown> {
   return reply.value;
 }
 
+/**
+ * Installs the shell's side of calls the Node side makes into this page (`ShellHooks`), as the
+ * window global the protocol names.
+ */
+export function installShellHooks<G extends ShellHooksName>(
+  win: Window,
+  global: G,
+  hooks: ShellHooks[G],
+): void {
+  (win as unknown as Partial<ShellHooks>)[global] = hooks;
+}
+
 /** Listens for a native event; answers the function that stops listening. */
-export function onNativeEvent(event: string, listener: (payload: unknown) => void): () => void {
+export function onNativeEvent(event: NativeEventName, listener: (payload: unknown) => void): () => void {
   let set = listeners.get(event);
   if (!set) listeners.set(event, (set = new Set()));
   set.add(listener);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { build } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 const repoDir = path.resolve(shellDir, '../../..');
@@ -21,6 +22,27 @@ const webExtensions = [
 ];
 
 /**
+ * index.html's early request for the build settings: earlySettingsScript.ts (the bridge's names
+ * from the protocol) built into one inline script that runs before the bundle loads.
+ */
+function earlySettingsScript(): Plugin {
+  return {
+    name: 'merel-early-settings',
+    async transformIndexHtml() {
+      const { outputFiles } = await build({
+        entryPoints: [path.join(shellDir, 'earlySettingsScript.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2022',
+        logLevel: 'silent',
+      });
+      return [{ tag: 'script', children: outputFiles[0]!.text, injectTo: 'body' }];
+    },
+  };
+}
+
+/**
  * The shell bundle: the app (src/) with the desktop bindings, as one page. `npm start` builds it
  * into dist-shell/<hash of its inputs>/ when the sources changed; `npm run build:shell` builds it
  * into dist-shell/manual/.
@@ -30,6 +52,7 @@ export default defineConfig(({ mode }) => ({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
+  plugins: [earlySettingsScript()],
   define: {
     __DEV__: JSON.stringify(mode !== 'production'),
     global: 'globalThis',

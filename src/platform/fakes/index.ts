@@ -16,7 +16,7 @@ import type { PackageInfo, PackageInfoPort } from '../packageInfo';
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../permissions';
 import type { PrefValue, PreferencesPort } from '../preferences';
 import type { LifecycleState, LogChannel, Orientation, SystemPort, SystemUiStyle } from '../system';
-import { decideNavigation } from '../navigationPolicy';
+import { decideNavigation } from '../policyDeadline';
 import { originOf } from '../origin';
 import type {
   CookieStore,

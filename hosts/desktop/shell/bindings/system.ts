@@ -7,7 +7,13 @@ import {
   type SystemPort,
   type SystemUiStyle,
 } from '../../../../src/platform';
-import type { NativeArgs, NativeMethodName } from '../../protocol/nativeCalls';
+import {
+  SYSTEM_EVENT,
+  type NativeArgs,
+  type NativeEventName,
+  type NativeMethodName,
+} from '../../protocol/nativeCalls';
+import { parsePageMessage, WEB_VIEW_MESSAGE } from '../../protocol/webViewProtocol';
 import { callNative, onNativeEvent } from '../nativeClient';
 import { cancelSystemSheet, isSystemSheetShown } from '../SystemSheet';
 
@@ -28,7 +34,8 @@ export interface SystemEnvironment {
     method: M,
     ...args: NativeArgs<'system', M>
   ): Promise<unknown>;
-  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** One of the protocol's native events (`NativeEvents`); the listener checks the payload. */
+  onNativeEvent(event: NativeEventName, listener: (payload: unknown) => void): () => void;
   /** The system sheets' Back: true when a sheet took it. */
   cancelSheet(): boolean;
 }
@@ -41,7 +48,7 @@ const defaultEnvironment = (): SystemEnvironment => ({
 });
 
 /** A Back request from a child frame (the web views forward Esc pressed inside them). */
-export const BACK_MESSAGE_TYPE = 'merel:back';
+export const BACK_MESSAGE_TYPE = WEB_VIEW_MESSAGE.back;
 
 /**
  * The `system` port of the desktop host. Esc is the phone's Back key: the app's dialogs (React
@@ -71,9 +78,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
   });
 
   win.addEventListener('message', (event: MessageEvent) => {
-    const data: unknown = event.data;
-    if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== BACK_MESSAGE_TYPE)
-      return;
+    if (parsePageMessage(event.data)?.type !== BACK_MESSAGE_TYPE) return;
     if (!isChildFrame(win, event.source)) return;
     // As if Esc were pressed in the shell: the app's open dialog, if any, takes it first.
     const KeyboardEventOfWindow = (win as Window & typeof globalThis).KeyboardEvent;
@@ -83,7 +88,7 @@ export function createSystemBinding(env: SystemEnvironment = defaultEnvironment(
   });
 
   const notify = (state: LifecycleState) => lifecycleListeners.emit(state);
-  env.onNativeEvent('system.lifecycle', (payload) => {
+  env.onNativeEvent(SYSTEM_EVENT.lifecycle, (payload) => {
     if (typeof payload === 'string' && LIFECYCLE_STATES.has(payload)) notify(payload as LifecycleState);
   });
   win.document.addEventListener('visibilitychange', () => {

@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { PlatformError, type NavigationRequest, type PlatformErrorCode } from '../../../../src/platform';
 import { describeClipboardContract } from '../../../../src/platform/contracts/clipboardContract';
-import { POLICY_DEADLINE_MS } from '../../../../src/platform/navigationPolicy';
+import { POLICY_DEADLINE_MS } from '../../../../src/platform/policyDeadline';
 import {
   describeWebViewContract,
   type ContractPolicy,
@@ -143,7 +143,7 @@ describeWebViewContract(
       page,
       context,
       dataDir,
-      emit: (event: string, payload?: unknown) => bridge.emit(event, payload),
+      emit: ((event, payload) => bridge.emit(event, payload)) satisfies NativeContext['emit'],
       log: (line: string) => logs.push(line),
     } as unknown as NativeContext;
     host.register('webView', await createWebViewService(ctx));

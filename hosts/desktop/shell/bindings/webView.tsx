@@ -8,11 +8,11 @@ import type {
   WebViewProps,
 } from '../../../../src/platform';
 import { platformErrorOf } from '../../../../src/platform/nativeErrors';
-import { decideNavigation } from '../../../../src/platform/navigationPolicy';
+import { decideNavigation } from '../../../../src/platform/policyDeadline';
 import { answerScriptCall, type ScriptCallText } from '../../../../src/web/answerScriptCall';
-import type { NativeArgs, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
+import type { NativeArgs, NativeEventName, NativeMethodName, NativeResult } from '../../protocol/nativeCalls';
 import { createBridgeFeed, notedReply, noteNavigation, type BridgeFeed } from '../bridgeFeed';
-import { callNative, onNativeEvent } from '../nativeClient';
+import { callNative, installShellHooks, onNativeEvent } from '../nativeClient';
 import {
   WEB_VIEW_ELEMENT_PREFIX,
   WEB_VIEW_EVENT,
@@ -20,8 +20,11 @@ import {
   WEB_VIEW_HOST_GLOBAL,
   WEB_VIEW_MESSAGE,
   isRendererGoneEvent,
+  parsePageMessage,
   type NavigationQuestion,
+  type ReadPageMessage,
   type RequestFailedEvent,
+  type ShellMessage,
   type WebViewHostHooks,
 } from '../../protocol/webViewProtocol';
 import { originOf } from '../../../../src/platform/origin';
@@ -29,8 +32,14 @@ import { originOf } from '../../../../src/platform/origin';
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface WebViewEnvironment {
   window: Window;
-  callNative(service: string, method: string, ...args: unknown[]): Promise<unknown>;
-  onNativeEvent(event: string, listener: (payload: unknown) => void): () => void;
+  /** The `webView` service's calls, typed by the protocol's service map. */
+  callNative<M extends NativeMethodName<'webView'>>(
+    service: 'webView',
+    method: M,
+    ...args: NativeArgs<'webView', M>
+  ): Promise<unknown>;
+  /** One of the protocol's native events (`NativeEvents`); the listener checks the payload. */
+  onNativeEvent(event: NativeEventName, listener: (payload: unknown) => void): () => void;
   /** The development panel's feed of calls and navigations; none in tests that do not ask. */
   feed?: BridgeFeed;
 }
@@ -152,7 +161,7 @@ class DesktopWebViews {
     env.onNativeEvent(WEB_VIEW_EVENT.requestFailed, (payload) => this.onRequestFailed(payload));
     env.onNativeEvent(WEB_VIEW_EVENT.rendererGone, (payload) => this.onRendererGone(payload));
     const hooks: WebViewHostHooks = { navigation: (question) => this.navigation(question) };
-    (env.window as unknown as Record<string, unknown>)[WEB_VIEW_HOST_GLOBAL] = hooks;
+    installShellHooks(env.window, WEB_VIEW_HOST_GLOBAL, hooks);
   }
 
   create(props: WebViewProps, native: NativeCall): DesktopWebViewState {
@@ -177,9 +186,7 @@ class DesktopWebViews {
   }
 
   private onWindowMessage(event: MessageEvent): void {
-    const data: unknown = event.data;
-    if (typeof data !== 'object' || data === null) return;
-    const type = (data as { type?: unknown }).type;
+    const type = parsePageMessage(event.data)?.type;
     if (type === WEB_VIEW_MESSAGE.back) {
       event.stopImmediatePropagation();
       return;
@@ -200,17 +207,17 @@ class DesktopWebViews {
     this.ports.set(source, holds);
     channel.port1.onmessage = (event: MessageEvent) => this.onPortMessage(hold, event.data);
     try {
-      source.postMessage({ type: WEB_VIEW_MESSAGE.port }, '*', [channel.port2]);
+      source.postMessage({ type: WEB_VIEW_MESSAGE.port } satisfies ShellMessage, '*', [channel.port2]);
     } catch {
       // The frame went away.
     }
   }
 
   private onPortMessage(hold: PortHold, data: unknown): void {
-    if (typeof data !== 'object' || data === null) return;
-    const message = data as Record<string, unknown>;
+    const message = parsePageMessage(data);
+    if (message === undefined) return;
     if (message.type === WEB_VIEW_MESSAGE.ready) {
-      hold.origin = typeof message.origin === 'string' ? message.origin : undefined;
+      hold.origin = message.origin;
       return;
     }
     if (message.type === WEB_VIEW_MESSAGE.text || message.type === WEB_VIEW_MESSAGE.picture) {
@@ -230,14 +237,14 @@ class DesktopWebViews {
         return;
       }
       case WEB_VIEW_MESSAGE.navigate: {
-        if (typeof message.url !== 'string') return;
         const id = message.id;
         // Cancelled in the frame already; a data:, blob: or javascript: address waits for the
         // answer, which the frame then loads itself.
         void view.decide(message.url, isMainFrame, origin, 'script').then((decision) => {
-          if (typeof id !== 'number' || id === 0) return;
+          if (id === 0) return;
           try {
-            hold.port.postMessage({ type: WEB_VIEW_MESSAGE.decision, id, allow: decision === 'allow' });
+            const answer: ShellMessage = { type: WEB_VIEW_MESSAGE.decision, id, allow: decision === 'allow' };
+            hold.port.postMessage(answer);
           } catch {
             // The frame is gone.
           }
@@ -452,17 +459,16 @@ class DesktopWebViewState {
   }
 
   answerCall(
-    message: Record<string, unknown>,
+    { id, name, args }: CallMessage,
     texts: ScriptCallText[] | undefined,
     port: MessagePort,
     origin: string,
     isMainFrame: boolean,
   ): void {
-    const { id, name, args } = message;
-    if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
     const reply = (answer: Parameters<Parameters<typeof answerScriptCall>[3]>[0]) => {
       try {
-        port.postMessage({ type: WEB_VIEW_MESSAGE.reply, id, ...answer });
+        const message: ShellMessage = { type: WEB_VIEW_MESSAGE.reply, id, ...answer };
+        port.postMessage(message);
       } catch {
         // The calling document is gone.
       }
@@ -510,13 +516,19 @@ const IFRAME_STYLE = {
 /** What came for one argument: text slices, a picture's bytes, or null for more than a picture. */
 type Kept = string[] | Uint8Array | null;
 
+type CallMessage = Extract<ReadPageMessage, { type: typeof WEB_VIEW_MESSAGE.call }>;
+type SliceMessage = Extract<
+  ReadPageMessage,
+  { type: typeof WEB_VIEW_MESSAGE.text | typeof WEB_VIEW_MESSAGE.picture }
+>;
+
 /** Keeps one slice of a long text, or a picture's bytes, for the call that follows it. */
-function keepSlice(hold: PortHold, message: Record<string, unknown>): void {
-  const { id, index, text, bytes } = message;
-  if (typeof id !== 'string' || typeof index !== 'number') return;
+function keepSlice(hold: PortHold, message: SliceMessage): void {
+  const { id, index } = message;
   const picture = message.type === WEB_VIEW_MESSAGE.picture;
-  if (picture ? !(bytes instanceof Uint8Array) : typeof text !== 'string') return;
-  const size = picture ? (bytes as Uint8Array).length : (text as string).length;
+  const bytes = picture ? message.bytes : undefined;
+  const text = picture ? undefined : message.text;
+  const size = picture ? bytes!.length : text!.length;
   if (hold.waiting + size > LONG_TEXT_PENDING_MAX) {
     // More than any call needs: the page's memory, not the shell's, is the limit.
     hold.texts.clear();
@@ -534,11 +546,11 @@ function keepSlice(hold: PortHold, message: Record<string, unknown>): void {
       byIndex.set(index, null);
       return;
     }
-    byIndex.set(index, bytes as Uint8Array);
+    byIndex.set(index, bytes!);
   } else if (kept === undefined) {
-    byIndex.set(index, [text as string]);
+    byIndex.set(index, [text!]);
   } else {
-    kept.push(text as string);
+    kept.push(text!);
   }
   hold.waiting += size;
 }
@@ -552,22 +564,18 @@ function sizeOf(kept: Kept): number {
  * The long texts of a call, joined from their slices, and its picture's bytes; undefined when the
  * call names one that did not come (or came wrong).
  */
-function takeTexts(hold: PortHold, message: Record<string, unknown>): ScriptCallText[] | undefined {
+function takeTexts(hold: PortHold, message: CallMessage): ScriptCallText[] | undefined {
   const { id, texts } = message;
-  const byIndex = typeof id === 'string' ? hold.texts.get(id) : undefined;
-  if (typeof id === 'string') hold.texts.delete(id);
+  const byIndex = hold.texts.get(id);
+  hold.texts.delete(id);
   for (const kept of byIndex?.values() ?? []) hold.waiting -= sizeOf(kept);
+  if (message.unusableTexts) return undefined;
   if (texts === undefined) return [];
-  if (!Array.isArray(texts)) return undefined;
   const taken: ScriptCallText[] = [];
-  for (const index of texts as unknown[]) {
-    const kept = typeof index === 'number' ? byIndex?.get(index) : undefined;
+  for (const index of texts) {
+    const kept = byIndex?.get(index);
     if (kept === undefined || kept === null) return undefined;
-    taken.push(
-      Array.isArray(kept)
-        ? { index: index as number, text: kept.join('') }
-        : { index: index as number, bytes: kept },
-    );
+    taken.push(Array.isArray(kept) ? { index, text: kept.join('') } : { index, bytes: kept });
   }
   return taken;
 }

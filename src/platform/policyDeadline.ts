@@ -10,6 +10,8 @@ export interface PolicyOptions {
 }
 
 /**
+ * The deadline wrapper around a web view's navigation policy: every host asks the policy through it.
+ *
  * Asks a web view's navigation policy (its props' `shouldOverrideUrlLoading`) about one navigation. Without a policy the navigation is
  * allowed. A policy that throws, rejects, answers anything but "allow" or "cancel", or has not
  * answered within the deadline cancels it: a load goes ahead only when the app said so.
