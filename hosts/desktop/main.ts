@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
+import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
 
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
@@ -35,16 +36,25 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });
     await app.closed;
-    return 0;
+    return quitStatus();
   } catch (error) {
     // Ctrl-C during the start-up: launch() has stopped everything and said so.
-    if (error instanceof StartupAborted) return 130;
+    if (error instanceof StartupAborted) return quitStatus();
     // launch() has already said why, on the terminal and in the log file.
     if (!(error instanceof LaunchFailed)) {
       process.stderr.write(`merel: ${error instanceof Error ? error.message : String(error)}\n`);
     }
     return 1;
   }
+}
+
+/**
+ * The exit status of a quit: that of the signal which asked for it (the same whether it came
+ * during the start-up or later), else 0. start.mjs then ends by that signal.
+ */
+function quitStatus(): number {
+  const signal = receivedQuitSignal();
+  return signal === undefined ? 0 : exitStatusOf(signal);
 }
 
 /** `npm start -- dev [reset] [--data-dir DIR]`: the development panel (see devPanel.ts). */

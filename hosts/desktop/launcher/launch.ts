@@ -34,6 +34,7 @@ import { prepareProfile } from './profile';
 import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
+import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
 import { checkJsonFile, dataFolderProblem, explainDataFolderError, StartupProblem } from './startupChecks';
 import { errorText } from '../../../src/platform/errors';
@@ -70,7 +71,10 @@ export interface LaunchOptions {
   shellPorts?: readonly number[];
   /** Where terminal lines go; default: standard output. */
   echo?: (line: string) => void;
-  /** Quit on SIGINT, SIGTERM and SIGHUP (the command line does; the e2e harness does not). */
+  /**
+   * Quit on SIGINT, SIGTERM and SIGHUP, and when the parent process ends (the command line does;
+   * the e2e harness does not).
+   */
   handleSignals?: boolean;
   /** Environment to read (DISPLAY, PATH, MEREL_CHROMIUM); default: process.env. */
   env?: NodeJS.ProcessEnv;
@@ -146,15 +150,13 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   let quitSequence: QuitSequence | undefined;
   /** Set when the start-up failed or was stopped: the browser closing then is no quit of its own. */
   let abandoned = false;
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (quitSequence) void quitSequence.quit(`${signal} received`);
-    else abortReason ??= `${signal} received`;
+  const onQuitSignal = (reason: string) => {
+    if (quitSequence) void quitSequence.quit(reason);
+    else abortReason ??= reason;
   };
-  const stopSignals = () => {
-    for (const signal of signals) process.off(signal, onSignal);
-  };
-  if (options.handleSignals) for (const signal of signals) process.on(signal, onSignal);
+  // Signals, and the end of the command that started the launcher (see signals.ts).
+  const quitWatch = options.handleSignals ? watchQuit(onQuitSignal) : undefined;
+  const stopSignals = () => quitWatch?.stop();
   const checkAbort = () => {
     if (abortReason !== undefined) throw new StartupAborted(abortReason);
   };

@@ -6,6 +6,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import module, { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -188,5 +189,19 @@ if (invokedDirectly) {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
-  process.exit(code);
+  endWith(code);
+}
+
+/**
+ * Ends the process with `code`; a quit asked for by a signal (its exit status 128 + the signal's
+ * number) ends by that signal itself, the launcher's listeners being gone by now: npm, which
+ * passed the signal on, then ends by it quietly instead of reporting a failed script.
+ */
+function endWith(code) {
+  const signal = ['SIGINT', 'SIGTERM', 'SIGHUP'].find((name) => 128 + os.constants.signals[name] === code);
+  if (signal === undefined || process.platform === 'win32') process.exit(code);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+  // Should the signal not end the process at once, the status says the same.
+  setTimeout(() => process.exit(code), 1000).unref();
 }
