@@ -32,6 +32,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       debugPort: cli.debugPort,
       headless: cli.headless,
       backend: cli.backend,
+      webAppDir: cli.webAppDir,
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });

@@ -34,9 +34,17 @@ import { prepareProfile } from './profile';
 import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
+import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
+import { checkWebAppDir, reloadServedViews, watchWebApp } from './webAppWatch';
 import type { ShellServer } from './ShellServer';
-import { checkJsonFile, dataFolderProblem, explainDataFolderError, StartupProblem } from './startupChecks';
+import {
+  checkJsonFile,
+  chromiumExitProblem,
+  dataFolderProblem,
+  explainDataFolderError,
+  StartupProblem,
+} from './startupChecks';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
 
@@ -67,6 +75,8 @@ export interface LaunchOptions {
    * 'none': never start it.
    */
   backend?: 'auto' | 'none';
+  /** A folder served in place of the packaged web app (assets/dist), reloaded when it changes. */
+  webAppDir?: string;
   /** Shell server ports to try in order. */
   shellPorts?: readonly number[];
   /** Where terminal lines go; default: standard output. */
@@ -167,6 +177,8 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
   } catch (error) {
     stopSignals();
+    // Nothing of the start-up may outlive its failure: the font listing is a process of its own.
+    await firstFontList.catch(() => undefined);
     const problem = await explainDataFolderError(dataDir, error);
     // No log file to write: the terminal alone hears it.
     echo(LaunchLog.terminalLine(`merel: could not start: ${problem.message}`));
@@ -195,14 +207,19 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // they edit, the browser itself, the fonts.
     // Both settled before a failure of either is reported: the settings may be being written on
     // a first run, and nothing of the start-up may still write to the data folder once it fails.
-    const [desktop, { settings, settingsFile }] = await allSettled([
-      checkJsonFile(
-        path.join(dataDir, DESKTOP_SETTINGS_FILE),
-        'the phone settings file',
-        'correct it or delete it to get the defaults',
-      ).then(() => loadDesktopSettings(dataDir)),
+    const [desktop, { settings, settingsFile }, webAppDir] = await allSettled([
+      // Before the settings' and ports' lines: a copy already running is the one reason to say.
+      checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
+        checkJsonFile(
+          path.join(dataDir, DESKTOP_SETTINGS_FILE),
+          'the phone settings file',
+          'correct it or delete it to get the defaults',
+        ).then(() => loadDesktopSettings(dataDir)),
+      ),
       readSettings(dataDir, options.settingsFile, say),
+      options.webAppDir === undefined ? Promise.resolve(undefined) : checkWebAppDir(options.webAppDir, say),
     ] as const);
+    say(`web app folder ${webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
     const [executablePath] = await allSettled([
       chromiumPath(desktop, env, say),
       ensureCjkFont({
@@ -321,6 +338,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       quit: (reason) => void quit(reason),
       uploads: host.uploads,
       shellOrigin: shell.origin,
+      webAppDir,
     };
     // Before the shell page's document: its native calls wait until the wiring below is done,
     // so the page loads, compiles and starts while the binding and the services are installed.
@@ -352,6 +370,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     checkAbort();
     // From here a signal quits the running app; one that came before is handled above.
     quitSequence = sequence;
+    if (webAppDir !== undefined) {
+      say('the home web view reloads when a file of the web app folder changes');
+      const watch = watchWebApp({
+        dir: webAppDir,
+        say,
+        reload: () => (sequence.started ? Promise.resolve() : reloadServedViews(page, say)),
+      });
+      cleanups.push(() => watch.close());
+    }
     await announceNativeReady(page);
     await shown.catch((error: unknown) => {
       // A quit while the page loads ends its navigation: that is no start-up failure.
@@ -380,6 +407,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
     else say(`could not start: ${startupMessage(error, dataDir)}`);
     await opening?.then((context) => context.close()).catch(() => {});
+    await firstFontList.catch(() => undefined);
     await runCleanups();
     if (error instanceof StartupAborted) say('stopped');
     await log.close();
@@ -632,7 +660,7 @@ async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOption
           'quit it first, or start this one with another --data-dir',
       );
     }
-    throw error;
+    throw chromiumExitProblem(errorText(error), options.executablePath) ?? error;
   }
   await guardPhoneWindow(context);
   return context;

@@ -5,6 +5,7 @@ import {
   LONG_TEXT_SLICE_LENGTH,
   PICTURE_DECODE_SLICE,
   PICTURE_HANDLER,
+  SAVES_GLOBAL,
   WEB_VIEW_MESSAGE,
 } from '../protocol/webViewProtocol';
 
@@ -17,7 +18,8 @@ import {
  *   the top window, and this script's message listener, the first on the window, takes every such
  *   delivery before any page script can see it: no other script of any frame can write to the
  *   shell's side of the port, so none can forge a Back, a load notice or a link;
- * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core); a long text
+ * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core), counting the
+ *   picture saves under way for the Node side (SAVES_GLOBAL); a long text
  *   argument crosses beside the JSON text, as itself, in slices of one task each: it is neither
  *   escaped nor parsed, and the page's frames keep coming while it crosses (the shell page and
  *   the web view share one main thread); a picture's Base64 text is decoded here instead, a slice
@@ -183,8 +185,36 @@ export function webViewPageScript(): string {
     if (texts) message.texts = texts.map((t) => t.index);
     send(message, texts);
   }, encodeArgs);
+  // Picture saves not yet answered, and those waiting for there to be none (see SAVES_GLOBAL).
+  let savesUnderWay = 0;
+  const idleWaiters = [];
+  const promiseThen = PromiseCtor.prototype.then;
+  const saveEnded = () => {
+    savesUnderWay--;
+    if (savesUnderWay === 0) for (const wake of idleWaiters.splice(0)) wake();
+  };
+  const callHandler = function callHandler(name, ...args) {
+    const result = reflectApply(core.callHandler, undefined, [name, ...args]);
+    if (String(name) === PICTURE_HANDLER) {
+      savesUnderWay++;
+      reflectApply(promiseThen, result, [saveEnded, saveEnded]);
+    }
+    return result;
+  };
+  Object.defineProperty(window, ${JSON.stringify(SAVES_GLOBAL)}, {
+    value: Object.freeze({
+      underWay: () => savesUnderWay,
+      idle: () => new PromiseCtor((resolve) => {
+        if (savesUnderWay === 0) resolve();
+        else idleWaiters.push(resolve);
+      }),
+    }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
   Object.defineProperty(window, 'hostkit', {
-    value: Object.freeze({ callHandler: core.callHandler }),
+    value: Object.freeze({ callHandler }),
     configurable: false,
     enumerable: false,
     writable: false,
