@@ -5,13 +5,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
+import type { EarlierLine } from './launcher/LaunchLog';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
 
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
 /** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
-export async function runCli(argv: readonly string[]): Promise<number> {
+export async function runCli(
+  argv: readonly string[],
+  context: { earlierLines?: readonly EarlierLine[] } = {},
+): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
@@ -33,6 +37,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       headless: cli.headless,
       backend: cli.backend,
       webAppDir: cli.webAppDir,
+      earlierLines: context.earlierLines,
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });

@@ -27,7 +27,7 @@ import {
   installChromium,
 } from './findChromium';
 import { ensureCjkFont, fcListChinese } from './fonts';
-import { LaunchLog, type LogListener } from './LaunchLog';
+import { LaunchLog, type EarlierLine, type LogListener } from './LaunchLog';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
 import { prepareProfile } from './profile';
@@ -79,6 +79,8 @@ export interface LaunchOptions {
   webAppDir?: string;
   /** Shell server ports to try in order. */
   shellPorts?: readonly number[];
+  /** Lines the command line said before the launch (its build), for the log file. */
+  earlierLines?: readonly EarlierLine[];
   /** Where terminal lines go; default: standard output. */
   echo?: (line: string) => void;
   /**
@@ -185,6 +187,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     throw new LaunchFailed(problem.message, { cause: error });
   }
   const say = (line: string) => log.line(`merel: ${line}`);
+  if (options.earlierLines) log.record(options.earlierLines);
   say(`data folder ${dataDir}`);
 
   const cleanups: Array<() => unknown> = [];

@@ -172,20 +172,35 @@ export function enableCompileCache(dir = path.join(OUT_DIR, 'compile-cache')) {
 
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+/** The local time of day, as the launcher's terminal lines begin (LaunchLog.terminalLine). */
+function timeOfDay(at) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
 if (invokedDirectly) {
   enableCompileCache();
+  // Said before the data folder is known: timed on the terminal now, and handed to the launcher,
+  // which writes them to the log file once it is open.
+  const earlierLines = [];
+  const say = (text, stream = process.stdout) => {
+    const at = new Date();
+    earlierLines.push({ at, text });
+    stream.write(`${timeOfDay(at)} ${text}\n`);
+  };
   let main;
   try {
-    main = await ensureLauncherBundle();
+    main = await ensureLauncherBundle(say);
   } catch (error) {
-    process.stderr.write(
+    say(
       `merel: could not start: the launcher did not build (${error instanceof Error ? error.message : String(error)}); ` +
-        'run npm ci, then npm start again\n',
+        'run npm ci, then npm start again',
+      process.stderr,
     );
     process.exit(1);
   }
   const launcher = await import(pathToFileURL(main).href);
-  const code = await launcher.runCli(process.argv.slice(2)).catch((error) => {
+  const code = await launcher.runCli(process.argv.slice(2), { earlierLines }).catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
