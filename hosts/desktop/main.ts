@@ -79,6 +79,12 @@ async function devPanel(argv: readonly string[]): Promise<number> {
     dataDir = path.resolve(value);
     rest.splice(at, 2);
   }
+  // A mistyped folder must not become a data folder with a device of its own.
+  const problem = await notADataFolder(dataDir);
+  if (problem !== undefined) {
+    process.stderr.write(`merel: ${problem}\n`);
+    return 1;
+  }
   if (rest.length === 0) {
     process.stdout.write(`${await devPanelText({ dataDir, env: process.env })}\n`);
     return 0;
@@ -101,6 +107,24 @@ async function devPanel(argv: readonly string[]): Promise<number> {
   }
   process.stderr.write('Usage: npm start -- dev [reset] [--data-dir DIR]\n');
   return 2;
+}
+
+/** Why `dir` is no data folder of the app (undefined when it is one: the launcher has started in it). */
+async function notADataFolder(dir: string): Promise<string | undefined> {
+  const { readdir } = await import('node:fs/promises');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      return `there is no data folder ${dir}; check --data-dir (the app makes its folder when it first starts)`;
+    }
+    return `the data folder ${dir} cannot be read (${String(code)}); check --data-dir`;
+  }
+  // Every start writes its log there; the first one also its settings.
+  if (names.includes('logs') || names.includes('settings.json')) return undefined;
+  return `${dir} is no data folder of Merel (the app never started there); check --data-dir`;
 }
 
 const invokedDirectly =
