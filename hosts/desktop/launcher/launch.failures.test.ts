@@ -160,3 +160,46 @@ describe('start-up failures', () => {
     }
   });
 });
+
+describe('a settings file with wrong fields', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'merel-fail-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is one line that counts them, then one line per wrong field', async () => {
+    const { generateDevSettings } = await import('../../../node/settingsFile');
+    const dataDir = path.join(dir, 'data');
+    await mkdir(dataDir);
+    const settings = generateDevSettings({
+      backendBaseUrl: 'http://127.0.0.1:1',
+      documentHost: 'http://127.0.0.1:1',
+      wechatOAuthHost: 'http://127.0.0.1:1',
+    });
+    const file = path.join(dataDir, 'settings.json');
+    await writeFile(file, JSON.stringify({ ...settings, backendBaseUrl: 42, supportEmail: undefined }));
+    const lines: string[] = [];
+    const error = await launch({
+      dataDir,
+      headless: true,
+      backend: 'none',
+      shellPorts: [0],
+      env: { PATH: process.env.PATH, MEREL_CHROMIUM: '/nowhere/chromium' },
+      echo: (line) => lines.push(line.replace(/^\d\d:\d\d:\d\d\.\d{3} /, '')),
+    }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(LaunchFailed);
+    const at = lines.findIndex((line) => line.includes('could not start'));
+    expect(lines[at]).toBe(
+      `merel: could not start: the settings file ${file} has 2 wrong fields (below); ` +
+        'correct the file or delete it to get development settings',
+    );
+    const fields = lines.slice(at + 1);
+    expect(fields).toHaveLength(2);
+    expect(fields[0]).toMatch(/^merel: {3}backendBaseUrl: .+/);
+    expect(fields[1]).toMatch(/^merel: {3}supportEmail: .+/);
+    for (const line of lines) expect(line.length).toBeLessThan(300);
+  });
+});

@@ -408,7 +408,11 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   } catch (error) {
     abandoned = true;
     if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
-    else say(`could not start: ${startupMessage(error, dataDir)}`);
+    else {
+      say(`could not start: ${startupMessage(error, dataDir)}`);
+      // A settings file that parsed but did not check: one line per wrong field.
+      if (error instanceof SettingsFileError) for (const problem of error.problems) say(`  ${problem}`);
+    }
     await opening?.then((context) => context.close()).catch(() => {});
     await firstFontList.catch(() => undefined);
     await runCleanups();
@@ -472,6 +476,13 @@ export class StartupAborted extends Error {
 /** The one-line text of a start-up failure. */
 function startupMessage(error: unknown, dataDir: string): string {
   if (error instanceof StartupProblem || error instanceof ChromiumMissingError) return error.message;
+  if (error instanceof SettingsFileError && error.problems.length > 0) {
+    const count = error.problems.length;
+    return (
+      `the settings file ${error.file ?? ''} has ${count} wrong field${count === 1 ? '' : 's'} (below); ` +
+      'correct the file or delete it to get development settings'
+    );
+  }
   if (error instanceof SettingsFileError || error instanceof DesktopSettingsError) {
     return `${oneLine(error.message)}; correct the file or delete it to get the defaults`;
   }
