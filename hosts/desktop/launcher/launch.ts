@@ -303,7 +303,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     });
     const page = context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
-    if (!headless) await emulatePhoneInWindow(context, page);
+    if (!headless) {
+      await emulatePhoneInWindow(context, page, { mouseAsFinger: options.debugPort === undefined });
+    }
 
     const [{ NativeHost }, { nativeServiceFactories }, { NativeBridge }] = await wiring;
     const host = new NativeHost();
