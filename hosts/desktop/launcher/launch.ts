@@ -36,7 +36,6 @@ import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
-import { checkWebAppDir, reloadServedViews, watchWebApp } from './webAppWatch';
 import type { ShellServer } from './ShellServer';
 import {
   checkJsonFile,
@@ -220,7 +219,10 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
         ).then(() => loadDesktopSettings(dataDir)),
       ),
       readSettings(dataDir, options.settingsFile, say),
-      options.webAppDir === undefined ? Promise.resolve(undefined) : checkWebAppDir(options.webAppDir, say),
+      // Loaded only for --web-app: the default start carries none of it.
+      options.webAppDir === undefined
+        ? Promise.resolve(undefined)
+        : import('./webAppWatch').then(({ checkWebAppDir }) => checkWebAppDir(options.webAppDir!, say)),
     ] as const);
     say(`web app folder ${webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
     const [executablePath] = await allSettled([
@@ -376,6 +378,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // From here a signal quits the running app; one that came before is handled above.
     quitSequence = sequence;
     if (webAppDir !== undefined) {
+      const { reloadServedViews, watchWebApp } = await import('./webAppWatch');
       say('the home web view reloads when a file of the web app folder changes');
       const watch = watchWebApp({
         dir: webAppDir,
