@@ -105,6 +105,8 @@ export function watchWebApp(options: WebAppWatchOptions): WebAppWatch {
   let changed = new Set<string>();
   let reloading: Promise<void> | undefined;
   let again = false;
+  /** Set when the watcher saw the folder itself go (moved or removed): it watches nothing now. */
+  let watcherLost = false;
 
   const schedule = (name: string) => {
     if (closed) return;
@@ -147,8 +149,15 @@ export function watchWebApp(options: WebAppWatchOptions): WebAppWatch {
     watcher?.close();
     watcher = undefined;
     try {
+      watcherLost = false;
       watcher = fs.watch(dir, { recursive: true, persistent: false }, (_event, name) => {
         const file = typeof name === 'string' ? name : '';
+        // No name: the folder itself was moved or removed. A new folder of the same name (even
+        // one that got the same inode number) is watched anew by the check.
+        if (file === '') {
+          watcherLost = true;
+          void check();
+        }
         if (!ignored(file)) schedule(file);
       });
       // A watcher that fails (the folder removed under it) is replaced once the check sees the folder again.
@@ -173,7 +182,8 @@ export function watchWebApp(options: WebAppWatchOptions): WebAppWatch {
       const before = state;
       state = next;
       if (next.kind === 'ok') {
-        if (before?.kind === 'ok' && before.dev === next.dev && before.ino === next.ino) return;
+        const same = before?.kind === 'ok' && before.dev === next.dev && before.ino === next.ino;
+        if (same && !watcherLost) return;
         // First seen, back again, or replaced by a new folder of the same name.
         startWatcher();
         if (before === undefined) return;
