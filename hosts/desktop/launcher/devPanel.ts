@@ -45,7 +45,7 @@ export async function latestSmsCode(
 const WEB_APP_LINE = /^\S+ merel: web app folder (.+)$/;
 
 /** The web app folder of the latest start, from the log. */
-export async function latestWebAppFolder(dataDir: string): Promise<string | undefined> {
+async function latestWebAppFolder(dataDir: string): Promise<string | undefined> {
   let text: string;
   try {
     const buffer = await readFile(path.join(dataDir, LOG_FILE));

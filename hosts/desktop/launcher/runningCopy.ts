@@ -8,7 +8,7 @@ import { StartupProblem } from './startupChecks';
  * machine: Chromium's profile lock is a symbolic link to "<host name>-<pid>". A lock left by a
  * crash names a pid that is gone, or (on Linux) one that is no Chromium of this profile.
  */
-export async function profileHolder(profileDir: string): Promise<number | undefined> {
+async function profileHolder(profileDir: string): Promise<number | undefined> {
   let target: string;
   try {
     target = await readlink(path.join(profileDir, 'SingletonLock'));

@@ -9,11 +9,11 @@ import os from 'node:os';
  * everything is closed the launcher ends by the same signal, so that its exit status (130 for
  * Ctrl-C, 143 for SIGTERM) is the same whenever the signal came, and npm ends quietly by it too.
  */
-export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export type QuitSignal = (typeof QUIT_SIGNALS)[number];
 
 /** The reason a quit by a signal gives ("quitting: SIGTERM received"). */
-export const signalReason = (signal: QuitSignal): string => `${signal} received`;
+const signalReason = (signal: QuitSignal): string => `${signal} received`;
 
 /** The quit's reason when the process that started the launcher is gone. */
 export const PARENT_GONE_REASON = 'the command that started Merel ended';
