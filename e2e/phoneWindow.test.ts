@@ -98,7 +98,6 @@ describe('the phone window', () => {
     const page = app.page;
     await page.waitForFunction(() => document.documentElement.dataset.shell === 'running');
     const hovers = async () => {
-      await page.mouse.move(300, 700);
       await page.evaluate(() => {
         const link = document.createElement('a');
         link.id = 'hover-probe';
@@ -116,6 +115,9 @@ describe('the phone window', () => {
         events: (window as unknown as { __hovered: number }).__hovered,
         matches: document.getElementById('hover-probe')!.matches(':hover'),
       }));
+      // Away from where the next probe lies: the page would take a probe laid out under the last
+      // known mouse position for hovered.
+      await page.mouse.move(300, 700, { steps: 2 });
       await page.evaluate(() => document.getElementById('hover-probe')!.remove());
       return hovered;
     };
