@@ -156,4 +156,48 @@ describe('a signal to npm start', () => {
       for (const port of ports) expect(await portFree(port), `port ${port}`).toBe(true);
     },
   );
+
+  it('a terminal that is gone (its output closed, then SIGHUP) still quits in order', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'merel-hangup-'));
+    dirs.push(dataDir);
+    const [backendPort] = (await freePorts(1)) as [number];
+    const backend = `http://127.0.0.1:${backendPort}`;
+    await writeSettingsFile(
+      path.join(dataDir, SETTINGS_FILE),
+      generateDevSettings({ backendBaseUrl: backend, documentHost: backend, wechatOAuthHost: backend }),
+    );
+    const launcher = spawn(
+      process.execPath,
+      [path.join(REPO_DIR, 'hosts/desktop/launcher/start.mjs'), '--headless', '--data-dir', dataDir],
+      { cwd: REPO_DIR, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
+      launcher.once('exit', (code, signalCode) => resolve(signalCode ?? code)),
+    );
+    let seen = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`never running:\n${seen}`)), 60_000);
+      launcher.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('merel: running;')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    leftovers.push(...(await descendants(launcher.pid!)));
+    // The terminal goes: nothing reads the launcher's output any more.
+    launcher.stdout.destroy();
+    launcher.stderr.destroy();
+    process.kill(launcher.pid!, 'SIGHUP');
+    expect(await exited).toBe('SIGHUP');
+    const log = await readFile(path.join(dataDir, 'logs', 'merel.log'), 'utf8');
+    const ends = log
+      .trimEnd()
+      .split('\n')
+      .map((line) => line.replace(/^\S+ /, ''))
+      .filter((line) => line.startsWith('merel: '))
+      .slice(-3);
+    expect(ends).toEqual(['merel: quitting: SIGHUP received', 'merel: Chromium closed', 'merel: stopped']);
+  });
 });

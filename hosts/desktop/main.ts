@@ -29,6 +29,9 @@ export async function runCli(
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  // A terminal that closed (SIGHUP follows) or a pipe whose reader ended must not end the app
+  // half-way through its quit: the log file still hears every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   try {
     const app = await launch({
       dataDir: cli.dataDir,
