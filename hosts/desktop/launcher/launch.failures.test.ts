@@ -194,7 +194,7 @@ describe('a settings file with wrong fields', () => {
     const at = lines.findIndex((line) => line.includes('could not start'));
     expect(lines[at]).toBe(
       `merel: could not start: the settings file ${file} has 2 wrong fields (below); ` +
-        'correct the file or delete it to get development settings',
+        'correct them, or delete a generated settings file to get development settings',
     );
     const fields = lines.slice(at + 1);
     expect(fields).toHaveLength(2);

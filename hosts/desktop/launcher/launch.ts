@@ -485,7 +485,7 @@ function startupMessage(error: unknown, dataDir: string): string {
     const count = error.problems.length;
     return (
       `the settings file ${error.file ?? ''} has ${count} wrong field${count === 1 ? '' : 's'} (below); ` +
-      'correct the file or delete it to get development settings'
+      'correct them, or delete a generated settings file to get development settings'
     );
   }
   if (error instanceof SettingsFileError || error instanceof DesktopSettingsError) {
