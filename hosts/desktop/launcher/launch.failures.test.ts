@@ -118,6 +118,17 @@ describe('start-up failures', () => {
     expect(await chromiumStarted()).toBe(false);
   });
 
+  it('a mistyped --web-app makes nothing in the data folder', async () => {
+    const { error } = await failure(async () => {}, {}, { webAppDir: path.join(dir, 'dsit') });
+    expect(error).toBeInstanceOf(LaunchFailed);
+    expect(
+      await access(path.join(dir, 'data')).then(
+        () => 'made',
+        () => 'not made',
+      ),
+    ).toBe('not made');
+  });
+
   it('a Chromium that ends at once: its exit status and first error line, and what to do', async () => {
     const failing = path.join(dir, 'broken-chromium');
     await writeFile(

@@ -172,6 +172,23 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     if (abortReason !== undefined) throw new StartupAborted(abortReason);
   };
 
+  // A mistyped --web-app is found before anything is made or written in the data folder.
+  const webAppLines: string[] = [];
+  let webAppDir: string | undefined;
+  if (options.webAppDir !== undefined) {
+    try {
+      // Loaded only for --web-app: the default start carries none of it.
+      const { checkWebAppDir } = await import('./webAppWatch');
+      webAppDir = await checkWebAppDir(options.webAppDir, (line) => webAppLines.push(line));
+    } catch (error) {
+      stopSignals();
+      await firstFontList.catch(() => undefined);
+      const message = error instanceof StartupProblem ? error.message : errorText(error);
+      echo(LaunchLog.terminalLine(`merel: could not start: ${message}`));
+      throw new LaunchFailed(message, { cause: error });
+    }
+  }
+
   let log: LaunchLog;
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -209,7 +226,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // they edit, the browser itself, the fonts.
     // Both settled before a failure of either is reported: the settings may be being written on
     // a first run, and nothing of the start-up may still write to the data folder once it fails.
-    const [desktop, { settings, settingsFile }, webAppDir] = await allSettled([
+    const [desktop, { settings, settingsFile }] = await allSettled([
       // Before the settings' and ports' lines: a copy already running is the one reason to say.
       checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
         checkJsonFile(
@@ -219,12 +236,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
         ).then(() => loadDesktopSettings(dataDir)),
       ),
       readSettings(dataDir, options.settingsFile, say),
-      // Loaded only for --web-app: the default start carries none of it.
-      options.webAppDir === undefined
-        ? Promise.resolve(undefined)
-        : import('./webAppWatch').then(({ checkWebAppDir }) => checkWebAppDir(options.webAppDir!, say)),
     ] as const);
     say(`web app folder ${webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
+    for (const line of webAppLines) say(line);
     const [executablePath] = await allSettled([
       chromiumPath(desktop, env, say),
       ensureCjkFont({
