@@ -30,6 +30,8 @@ export interface LaunchAppOptions {
   /** Device facts, WeChat installed, and so on (desktop.json). */
   desktop?: DesktopSettingsInput;
   env?: NodeJS.ProcessEnv;
+  /** A folder served in place of the packaged web app (`--web-app`), reloaded when it changes. */
+  webAppDir?: string;
   /** Print the app's log lines while the journey runs (also MEREL_E2E_ECHO=1). */
   echo?: boolean;
 }
@@ -112,6 +114,7 @@ export async function launchApp(options: LaunchAppOptions = {}): Promise<Running
         headless: true,
         backend: options.backend === 'none' ? 'none' : 'auto',
         shellPorts: [shellPort],
+        webAppDir: options.webAppDir,
         echo: onLine,
         env,
       });

@@ -30,6 +30,8 @@ function freePort(): Promise<number> {
 interface Run {
   lines: string[];
   code: number | null;
+  /** The signal that ended the launcher, if one did. */
+  signal: NodeJS.Signals | null;
 }
 
 /**
@@ -70,7 +72,9 @@ async function interrupt(
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.once('exit', (code, signal) => resolve([code, signal])),
+  );
   let sent = false;
   const deadline = Date.now() + 60_000;
   while (!sent && Date.now() < deadline && child.exitCode === null) {
@@ -82,13 +86,13 @@ async function interrupt(
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
-  const code = await exited;
+  const [code, signal] = await exited;
   if (buffered !== '') lines.push(buffered);
   expect(sent, lines.join('\n')).toBe(true);
-  return { lines, code };
+  return { lines, code, signal };
 }
 
-function expectCleanQuit({ lines, code }: Run): void {
+function expectCleanQuit({ lines, code, signal }: Run): void {
   const text = lines.join('\n');
   expect(
     lines.filter((line) => line.startsWith('merel: quitting:')),
@@ -103,7 +107,8 @@ function expectCleanQuit({ lines, code }: Run): void {
   expect(lines.at(-1), text).toBe('merel: stopped');
   // The server child that the same Ctrl-C reached is no failure.
   expect(text).not.toMatch(/服务器关闭失败|ended \(SIGINT\)|❌|could not start|Error/);
-  expect([0, 130], `exit code ${code}\n${text}`).toContain(code);
+  // Whenever Ctrl-C came, the launcher ends by it (exit status 130 at the terminal).
+  expect({ code, signal }, text).toEqual({ code: null, signal: 'SIGINT' });
 }
 
 describe('Ctrl-C', () => {

@@ -6,6 +6,15 @@ import { writeFileAtomically } from './atomicFile';
 /** Reading or checking a settings file failed; the message names the file and the field. */
 export class SettingsFileError extends Error {
   override readonly name = 'SettingsFileError';
+  constructor(
+    message: string,
+    /** One entry per wrong field ("smsLabels.2: …"), when the file parsed but did not check. */
+    readonly problems: readonly string[] = [],
+    /** The file, with `problems`. */
+    readonly file?: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -38,7 +47,11 @@ export async function loadSettingsFile(file: string): Promise<BuildSettings> {
       const keys = 'keys' in issue && Array.isArray(issue.keys) ? `: ${issue.keys.join(', ')}` : '';
       return `${field}: ${issue.message}${keys}`;
     });
-    throw new SettingsFileError(`the settings file ${file} is invalid: ${problems.join('; ')}`);
+    throw new SettingsFileError(
+      `the settings file ${file} is invalid: ${problems.join('; ')}`,
+      problems,
+      file,
+    );
   }
   return result.data;
 }

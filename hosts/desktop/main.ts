@@ -5,12 +5,17 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
+import type { EarlierLine } from './launcher/LaunchLog';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
+import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
 
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
 /** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
-export async function runCli(argv: readonly string[]): Promise<number> {
+export async function runCli(
+  argv: readonly string[],
+  context: { earlierLines?: readonly EarlierLine[] } = {},
+): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
@@ -24,6 +29,9 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  // A terminal that closed (SIGHUP follows) or a pipe whose reader ended must not end the app
+  // half-way through its quit: the log file still hears every line.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   try {
     const app = await launch({
       dataDir: cli.dataDir,
@@ -31,20 +39,31 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       debugPort: cli.debugPort,
       headless: cli.headless,
       backend: cli.backend,
+      webAppDir: cli.webAppDir,
+      earlierLines: context.earlierLines,
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });
     await app.closed;
-    return 0;
+    return quitStatus();
   } catch (error) {
     // Ctrl-C during the start-up: launch() has stopped everything and said so.
-    if (error instanceof StartupAborted) return 130;
+    if (error instanceof StartupAborted) return quitStatus();
     // launch() has already said why, on the terminal and in the log file.
     if (!(error instanceof LaunchFailed)) {
       process.stderr.write(`merel: ${error instanceof Error ? error.message : String(error)}\n`);
     }
     return 1;
   }
+}
+
+/**
+ * The exit status of a quit: that of the signal which asked for it (the same whether it came
+ * during the start-up or later), else 0. start.mjs then ends by that signal.
+ */
+function quitStatus(): number {
+  const signal = receivedQuitSignal();
+  return signal === undefined ? 0 : exitStatusOf(signal);
 }
 
 /** `npm start -- dev [reset] [--data-dir DIR]`: the development panel (see devPanel.ts). */
@@ -62,6 +81,12 @@ async function devPanel(argv: readonly string[]): Promise<number> {
     }
     dataDir = path.resolve(value);
     rest.splice(at, 2);
+  }
+  // A mistyped folder must not become a data folder with a device of its own.
+  const problem = await notADataFolder(dataDir);
+  if (problem !== undefined) {
+    process.stderr.write(`merel: ${problem}\n`);
+    return 1;
   }
   // The live commands: the feed and the phone switches (launcher/bridgeFeed.ts).
   const live = await import('./launcher/bridgeFeed');
@@ -99,6 +124,24 @@ function panelIo(following: boolean) {
     err: (line: string) => process.stderr.write(`${line}\n`),
     signal: controller.signal,
   };
+}
+
+/** Why `dir` is no data folder of the app (undefined when it is one: the launcher has started in it). */
+async function notADataFolder(dir: string): Promise<string | undefined> {
+  const { readdir } = await import('node:fs/promises');
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      return `there is no data folder ${dir}; check --data-dir (the app makes its folder when it first starts)`;
+    }
+    return `the data folder ${dir} cannot be read (${String(code)}); check --data-dir`;
+  }
+  // Every start writes its log there; the first one also its settings.
+  if (names.includes('logs') || names.includes('settings.json')) return undefined;
+  return `${dir} is no data folder of Merel (the app never started there); check --data-dir`;
 }
 
 const invokedDirectly =

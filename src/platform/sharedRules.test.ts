@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackHandlerStack } from './backHandlers';
 import { PlatformError } from './errors';
 import { ListenerList } from './listeners';
@@ -135,8 +135,15 @@ describe('decideNavigation', () => {
   });
 });
 
+/** Timers of answers that come after a test has ended; cleared after each test. */
+const lateAnswers = new Set<ReturnType<typeof setTimeout>>();
+afterEach(() => {
+  for (const timer of lateAnswers) clearTimeout(timer);
+  lateAnswers.clear();
+});
+
 function later<T>(value: T, ms: number): Promise<T> {
-  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+  return new Promise((resolve) => lateAnswers.add(setTimeout(() => resolve(value), ms)));
 }
 
 describe('platformErrorOf', () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LaunchLog } from './LaunchLog';
+import { LaunchLog, TERMINAL_ENTRY_MAX } from './LaunchLog';
 
 describe('launch log', () => {
   let dir: string;
@@ -84,5 +84,54 @@ describe('launch log', () => {
     await log.close();
     expect((await readdir(dir)).sort()).toEqual(['merel.log']);
     expect(await readFile(file, 'utf8')).toMatch(/^\S+ 浏览器所有数据已完整清除\n$/);
+  });
+});
+
+describe('the terminal beside the whole log file', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'merel-log-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('leaves out empty entries and cuts long app entries short there, never in the file', async () => {
+    const file = path.join(dir, 'merel.log');
+    const echoed: string[] = [];
+    const log = await LaunchLog.open(file, (line) => echoed.push(line.slice(13)));
+    const dump = `请求参数: ${'x'.repeat(1400)}`;
+    const launcherLine = `merel: could not start: ${'y'.repeat(400)}`;
+    log.line('first\n\n   \nsecond');
+    log.line('');
+    log.line(dump);
+    log.line(launcherLine);
+    await log.close();
+    expect(echoed).toEqual([
+      'first',
+      'second',
+      `${dump.slice(0, TERMINAL_ENTRY_MAX)}… (${dump.length} characters: whole in the log file)`,
+      launcherLine,
+    ]);
+    const entries = (await readFile(file, 'utf8'))
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z ?/, ''));
+    expect(entries).toEqual(['first', '', '   ', 'second', '', dump, launcherLine]);
+  });
+
+  it('writes the lines said before it was open to the file at their own times', async () => {
+    const file = path.join(dir, 'merel.log');
+    const echoed: string[] = [];
+    const log = await LaunchLog.open(file, (line) => echoed.push(line));
+    log.record([
+      { at: new Date('2027-01-04T01:00:00.000Z'), text: 'merel: building the launcher (esbuild)...' },
+    ]);
+    log.line('merel: data folder /d');
+    await log.close();
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
+    expect(lines[0]).toBe('2027-01-04T01:00:00.000Z merel: building the launcher (esbuild)...');
+    expect(lines[1]).toMatch(/ merel: data folder \/d$/);
+    expect(echoed).toHaveLength(1);
   });
 });

@@ -8,11 +8,22 @@ export type LogListener = (line: string) => void;
 /** Log files larger than this are moved aside to "<name>.1" when the launcher starts. */
 const ROTATE_BYTES = 10 * 1024 * 1024;
 
+/** The app's entries longer than this (request dumps) are cut short on the terminal. */
+export const TERMINAL_ENTRY_MAX = 300;
+
+/** A line said before the log was open (the launcher's build), with the time it was said. */
+export interface EarlierLine {
+  at: Date;
+  text: string;
+}
+
 /**
- * The launcher's log: every line goes to the terminal (through `echo`, after the local time), to
- * the log file in the data folder (after the UTC time) and to the listeners (the e2e harness, as
- * it is). A text of several lines is that many entries, each with its time. The app's own lines
- * pass through unchanged; the launcher's begin with "merel: ".
+ * The launcher's log: every line goes to the log file in the data folder whole (after the UTC
+ * time), to the listeners (the e2e harness, as it is) and to the terminal (through `echo`, after
+ * the local time), where it is kept readable: an empty entry is left out, and an entry of the
+ * app longer than TERMINAL_ENTRY_MAX is cut short with a note of its length. A text of several
+ * lines is that many entries, each with its time. The app's own lines pass through unchanged;
+ * the launcher's begin with "merel: " and are never cut.
  */
 export class LaunchLog {
   private readonly listeners = new Set<LogListener>();
@@ -70,7 +81,8 @@ export class LaunchLog {
   line(text: string): void {
     const now = new Date();
     for (const entry of entriesOf(text)) {
-      this.echo(LaunchLog.terminalLine(entry, now));
+      const shown = terminalEntry(entry);
+      if (shown !== undefined) this.echo(LaunchLog.terminalLine(shown, now));
       if (!this.closed) this.stream.write(`${now.toISOString()} ${entry}\n`);
       for (const listener of [...this.listeners]) {
         try {
@@ -87,6 +99,14 @@ export class LaunchLog {
     const two = (n: number) => String(n).padStart(2, '0');
     const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
     return `${time} ${entry}`;
+  }
+
+  /** Writes lines said before the log was open to the file, at their own times (not again to the terminal). */
+  record(lines: readonly EarlierLine[]): void {
+    if (this.closed) return;
+    for (const { at, text } of lines) {
+      for (const entry of entriesOf(text)) this.stream.write(`${at.toISOString()} ${entry}\n`);
+    }
   }
 
   onLine(listener: LogListener): () => void {
@@ -109,6 +129,13 @@ async function openStream(file: string, flags: 'a' | 'wx'): Promise<WriteStream>
     stream.once('error', reject);
   });
   return stream;
+}
+
+/** An entry as the terminal shows it; undefined for an empty one. */
+function terminalEntry(entry: string): string | undefined {
+  if (entry.trim() === '') return undefined;
+  if (entry.length <= TERMINAL_ENTRY_MAX || entry.startsWith('merel: ')) return entry;
+  return `${entry.slice(0, TERMINAL_ENTRY_MAX)}… (${entry.length} characters: whole in the log file)`;
 }
 
 /** The entries of a text: one per line, a trailing line break adding none. */

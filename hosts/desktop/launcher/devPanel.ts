@@ -42,6 +42,37 @@ export async function latestSmsCode(
   return undefined;
 }
 
+// The launcher's line at each start naming the folder it serves as the web app.
+const WEB_APP_LINE = /^\S+ merel: web app folder (.+)$/;
+
+/** The web app folder of the latest start, from the log. */
+async function latestWebAppFolder(dataDir: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    const buffer = await readFile(path.join(dataDir, LOG_FILE));
+    text = buffer.subarray(Math.max(0, buffer.length - LOG_TAIL_BYTES)).toString('utf8');
+  } catch {
+    return undefined;
+  }
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const match = WEB_APP_LINE.exec(lines[i]!);
+    if (match) return match[1]!;
+  }
+  return undefined;
+}
+
+/** A log time (UTC) in local time, as the terminal shows times: the date only when not today. */
+export function localTime(iso: string, now: Date = new Date()): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return day === today ? time : `${day} ${time}`;
+}
+
 /** The pid of the Chromium that holds the profile, when one runs on this machine. */
 async function runningBrowser(dataDir: string): Promise<number | undefined> {
   try {
@@ -64,10 +95,13 @@ export async function devPanelText(options: DevPanelOptions): Promise<string> {
   const live = pid ? await liveStateText(dataDir) : undefined;
   if (live) out.push(live);
 
+  const webApp = await latestWebAppFolder(dataDir);
+  if (webApp !== undefined) out.push(`web app:      ${webApp}${pid ? '' : ' (at the last start)'}`);
+
   const sms = await latestSmsCode(dataDir);
   out.push(
     sms
-      ? `SMS code:     ${sms.code} for ${sms.phone} (sent ${sms.at}; the terminal of npm start shows it as "backend: 短信验证码 …")`
+      ? `SMS code:     ${sms.code} for ${sms.phone} (sent ${localTime(sms.at)}; the terminal of npm start shows it as "backend: 短信验证码 …")`
       : 'SMS code:     none sent yet (tap 获取验证码 on the phone sign-in page)',
   );
 

@@ -27,7 +27,7 @@ import {
   installChromium,
 } from './findChromium';
 import { ensureCjkFont, fcListChinese } from './fonts';
-import { LaunchLog, type LogListener } from './LaunchLog';
+import { LaunchLog, type EarlierLine, type LogListener } from './LaunchLog';
 import { openDevPanel } from './devPanelChannel';
 import { defaultDataDir } from './options';
 import { emulatePhoneInWindow, guardPhoneWindow, PHONE_SCREEN, phoneWindowArgs } from './phoneWindow';
@@ -35,8 +35,16 @@ import { prepareProfile } from './profile';
 import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
+import { checkNoRunningCopy } from './runningCopy';
+import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
-import { checkJsonFile, dataFolderProblem, explainDataFolderError, StartupProblem } from './startupChecks';
+import {
+  checkJsonFile,
+  chromiumExitProblem,
+  dataFolderProblem,
+  explainDataFolderError,
+  StartupProblem,
+} from './startupChecks';
 import { errorText } from '../../../src/platform/errors';
 import { originOf } from '../../../src/platform/origin';
 
@@ -67,11 +75,18 @@ export interface LaunchOptions {
    * 'none': never start it.
    */
   backend?: 'auto' | 'none';
+  /** A folder served in place of the packaged web app (assets/dist), reloaded when it changes. */
+  webAppDir?: string;
   /** Shell server ports to try in order. */
   shellPorts?: readonly number[];
+  /** Lines the command line said before the launch (its build), for the log file. */
+  earlierLines?: readonly EarlierLine[];
   /** Where terminal lines go; default: standard output. */
   echo?: (line: string) => void;
-  /** Quit on SIGINT, SIGTERM and SIGHUP (the command line does; the e2e harness does not). */
+  /**
+   * Quit on SIGINT, SIGTERM and SIGHUP, and when the parent process ends (the command line does;
+   * the e2e harness does not).
+   */
   handleSignals?: boolean;
   /** Environment to read (DISPLAY, PATH, MEREL_CHROMIUM); default: process.env. */
   env?: NodeJS.ProcessEnv;
@@ -147,18 +162,33 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   let quitSequence: QuitSequence | undefined;
   /** Set when the start-up failed or was stopped: the browser closing then is no quit of its own. */
   let abandoned = false;
-  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (quitSequence) void quitSequence.quit(`${signal} received`);
-    else abortReason ??= `${signal} received`;
+  const onQuitSignal = (reason: string) => {
+    if (quitSequence) void quitSequence.quit(reason);
+    else abortReason ??= reason;
   };
-  const stopSignals = () => {
-    for (const signal of signals) process.off(signal, onSignal);
-  };
-  if (options.handleSignals) for (const signal of signals) process.on(signal, onSignal);
+  // Signals, and the end of the command that started the launcher (see signals.ts).
+  const quitWatch = options.handleSignals ? watchQuit(onQuitSignal) : undefined;
+  const stopSignals = () => quitWatch?.stop();
   const checkAbort = () => {
     if (abortReason !== undefined) throw new StartupAborted(abortReason);
   };
+
+  // A mistyped --web-app is found before anything is made or written in the data folder.
+  const webAppLines: string[] = [];
+  let webAppDir: string | undefined;
+  if (options.webAppDir !== undefined) {
+    try {
+      // Loaded only for --web-app: the default start carries none of it.
+      const { checkWebAppDir } = await import('./webAppWatch');
+      webAppDir = await checkWebAppDir(options.webAppDir, (line) => webAppLines.push(line));
+    } catch (error) {
+      stopSignals();
+      await firstFontList.catch(() => undefined);
+      const message = error instanceof StartupProblem ? error.message : errorText(error);
+      echo(LaunchLog.terminalLine(`merel: could not start: ${message}`));
+      throw new LaunchFailed(message, { cause: error });
+    }
+  }
 
   let log: LaunchLog;
   try {
@@ -166,12 +196,15 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     log = await LaunchLog.open(path.join(dataDir, LOG_FILE), echo);
   } catch (error) {
     stopSignals();
+    // Nothing of the start-up may outlive its failure: the font listing is a process of its own.
+    await firstFontList.catch(() => undefined);
     const problem = await explainDataFolderError(dataDir, error);
     // No log file to write: the terminal alone hears it.
     echo(LaunchLog.terminalLine(`merel: could not start: ${problem.message}`));
     throw new LaunchFailed(problem.message, { cause: error });
   }
   const say = (line: string) => log.line(`merel: ${line}`);
+  if (options.earlierLines) log.record(options.earlierLines);
   say(`data folder ${dataDir}`);
 
   const cleanups: Array<() => unknown> = [];
@@ -195,13 +228,18 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     // Both settled before a failure of either is reported: the settings may be being written on
     // a first run, and nothing of the start-up may still write to the data folder once it fails.
     const [desktop, { settings, settingsFile }] = await allSettled([
-      checkJsonFile(
-        path.join(dataDir, DESKTOP_SETTINGS_FILE),
-        'the phone settings file',
-        'correct it or delete it to get the defaults',
-      ).then(() => loadDesktopSettings(dataDir)),
+      // Before the settings' and ports' lines: a copy already running is the one reason to say.
+      checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
+        checkJsonFile(
+          path.join(dataDir, DESKTOP_SETTINGS_FILE),
+          'the phone settings file',
+          'correct it or delete it to get the defaults',
+        ).then(() => loadDesktopSettings(dataDir)),
+      ),
       readSettings(dataDir, options.settingsFile, say),
     ] as const);
+    say(`web app folder ${webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
+    for (const line of webAppLines) say(line);
     const [executablePath] = await allSettled([
       chromiumPath(desktop, env, say),
       ensureCjkFont({
@@ -282,7 +320,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     });
     const page = context.pages()[0] ?? (await context.newPage());
     for (const extra of context.pages()) if (extra !== page) await extra.close();
-    if (!headless) await emulatePhoneInWindow(context, page);
+    if (!headless) {
+      await emulatePhoneInWindow(context, page, { mouseAsFinger: options.debugPort === undefined });
+    }
 
     const [{ NativeHost }, { nativeServiceFactories }, { NativeBridge }] = await wiring;
     const host = new NativeHost();
@@ -332,6 +372,7 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       shellOrigin: shell.origin,
       feed: devPanel.feed,
       phone: devPanel.phone,
+      webAppDir,
     };
     // Before the shell page's document: its native calls wait until the wiring below is done,
     // so the page loads, compiles and starts while the binding and the services are installed.
@@ -363,6 +404,16 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     checkAbort();
     // From here a signal quits the running app; one that came before is handled above.
     quitSequence = sequence;
+    if (webAppDir !== undefined) {
+      const { reloadServedViews, watchWebApp } = await import('./webAppWatch');
+      say('the home web view reloads when a file of the web app folder changes');
+      const watch = watchWebApp({
+        dir: webAppDir,
+        say,
+        reload: () => (sequence.started ? Promise.resolve() : reloadServedViews(page, say)),
+      });
+      cleanups.push(() => watch.close());
+    }
     await announceNativeReady(page);
     await shown.catch((error: unknown) => {
       // A quit while the page loads ends its navigation: that is no start-up failure.
@@ -389,8 +440,13 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   } catch (error) {
     abandoned = true;
     if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
-    else say(`could not start: ${startupMessage(error, dataDir)}`);
+    else {
+      say(`could not start: ${startupMessage(error, dataDir)}`);
+      // A settings file that parsed but did not check: one line per wrong field.
+      if (error instanceof SettingsFileError) for (const problem of error.problems) say(`  ${problem}`);
+    }
     await opening?.then((context) => context.close()).catch(() => {});
+    await firstFontList.catch(() => undefined);
     await runCleanups();
     if (error instanceof StartupAborted) say('stopped');
     await log.close();
@@ -452,6 +508,13 @@ export class StartupAborted extends Error {
 /** The one-line text of a start-up failure. */
 function startupMessage(error: unknown, dataDir: string): string {
   if (error instanceof StartupProblem || error instanceof ChromiumMissingError) return error.message;
+  if (error instanceof SettingsFileError && error.problems.length > 0) {
+    const count = error.problems.length;
+    return (
+      `the settings file ${error.file ?? ''} has ${count} wrong field${count === 1 ? '' : 's'} (below); ` +
+      'correct them, or delete a generated settings file to get development settings'
+    );
+  }
   if (error instanceof SettingsFileError || error instanceof DesktopSettingsError) {
     return `${oneLine(error.message)}; correct the file or delete it to get the defaults`;
   }
@@ -643,7 +706,7 @@ async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOption
           'quit it first, or start this one with another --data-dir',
       );
     }
-    throw error;
+    throw chromiumExitProblem(errorText(error), options.executablePath) ?? error;
   }
   await guardPhoneWindow(context);
   return context;

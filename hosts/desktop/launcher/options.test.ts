@@ -66,3 +66,17 @@ describe('defaultDataDir', () => {
     expect(defaultDataDir(env, os)).toBe(dir);
   });
 });
+
+describe('the web team options', () => {
+  it('reads --web-app, and refuses it empty', () => {
+    expect(parseCliArgs(['--web-app', '../web/dist']).webAppDir).toBe('../web/dist');
+    expect(() => parseCliArgs(['--web-app', ' '])).toThrow(new UsageError('--web-app needs a value'));
+  });
+
+  it('--help lists --web-app and the dev and dev reset commands', async () => {
+    const { USAGE } = await import('./options');
+    expect(USAGE).toMatch(/^ {2}--web-app DIR {6}serve the web app from DIR/m);
+    expect(USAGE).toMatch(/^ {2}dev {16}the development panel/m);
+    expect(USAGE).toMatch(/^ {2}dev reset {10}make the next start a fresh install/m);
+  });
+});

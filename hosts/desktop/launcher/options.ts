@@ -8,10 +8,13 @@ export interface CliOptions {
   debugPort?: number;
   headless: boolean;
   backend: 'auto' | 'none';
+  /** A folder served in place of the packaged web app, and reloaded when it changes. */
+  webAppDir?: string;
   help: boolean;
 }
 
 export const USAGE = `Usage: npm start -- [options]
+       npm start -- dev [reset] [--data-dir DIR]
 
 Runs Merel on this machine: Chromium as a 375 x 812 phone screen, the reference backend on
 loopback, and development settings generated on the first run.
@@ -23,7 +26,13 @@ Options:
   --debug-port N     open Chromium's DevTools protocol on 127.0.0.1:N
   --headless         no window, even where a display exists
   --no-backend       do not start the reference backend
+  --web-app DIR      serve the web app from DIR instead of assets/dist, and reload the home web
+                     view when a file under DIR changes (storage and session are kept)
   -h, --help         this text
+
+Commands:
+  dev                the development panel: the latest SMS code, WeChat, permissions, device
+  dev reset          make the next start a fresh install (the app's data and browser profile)
 
 Environment: MEREL_CHROMIUM names the Chromium executable (else it is found on PATH).`;
 
@@ -44,6 +53,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         'debug-port': { type: 'string' },
         headless: { type: 'boolean', default: false },
         'no-backend': { type: 'boolean', default: false },
+        'web-app': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -59,6 +69,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
   if (values['data-dir'] !== undefined) options.dataDir = nonEmpty(values['data-dir'], '--data-dir');
   if (values.settings !== undefined) options.settingsFile = nonEmpty(values.settings, '--settings');
   if (values['debug-port'] !== undefined) options.debugPort = portNumber(values['debug-port']);
+  if (values['web-app'] !== undefined) options.webAppDir = nonEmpty(values['web-app'], '--web-app');
   return options;
 }
 

@@ -26,8 +26,9 @@ export function phoneWindowArgs(headless: boolean, sandboxed: boolean): string[]
 
 /**
  * Runs in every document of the phone screen, the shell's and the web views' alike, before their
- * own scripts: a phone has no reload key, history buttons, context menu or file drop, so the
- * browser's are turned off. Esc (the Back key) passes as it is.
+ * own scripts: a phone has no reload key, history buttons, context menu, file drop, zoom keys
+ * (Ctrl with +, - or 0, Ctrl with the wheel) or find bar (Ctrl-F, Ctrl-G, F3), so the browser's
+ * are turned off. Esc (the Back key) passes as it is.
  */
 const PHONE_WINDOW_SCRIPT = `(() => {
   const blockedKey = (event) => {
@@ -37,12 +38,21 @@ const PHONE_WINDOW_SCRIPT = `(() => {
     if (ctrl && (key === 'r' || key === 'R')) return true;
     if (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home')) return true;
     if (ctrl && (key === '[' || key === ']')) return true;
+    // Zoom: the keys of both rows and of the number pad.
+    if (ctrl && (key === '+' || key === '=' || key === '-' || key === '_' || key === '0')) return true;
+    if (ctrl && (event.code === 'NumpadAdd' || event.code === 'NumpadSubtract' || event.code === 'Numpad0')) return true;
+    // The find bar.
+    if (key === 'F3' || (ctrl && (key === 'f' || key === 'F' || key === 'g' || key === 'G'))) return true;
     return false;
   };
   addEventListener('keydown', (event) => {
     if (blockedKey(event)) event.preventDefault();
   }, true);
   addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // Ctrl with the wheel (or a touchpad's pinch) zooms the browser.
+  addEventListener('wheel', (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });
   // The mouse's back and forward buttons.
   const historyButton = (event) => {
     if (event.button === 3 || event.button === 4) event.preventDefault();
@@ -62,9 +72,18 @@ export async function guardPhoneWindow(context: BrowserContext): Promise<void> {
 /**
  * A real window's page gets the phone's metrics by the DevTools protocol: a mobile viewport at
  * the phone's pixel ratio in a window of the phone's size. (Asking the driver for a mobile
- * viewport would replace the app window by a new tab window.)
+ * viewport would replace the app window by a new tab window.) The mouse acts as a finger, as in
+ * DevTools' device mode: a press and drag are touches, and a mouse that only moves is no pointer
+ * at all, so it hovers nothing: no link's address appears in the browser's status bubble at the
+ * bottom left (which no switch but a --disable-features one would turn off). Not with
+ * `mouseAsFinger: false` (a run with --debug-port, which a driver may use to automate the window):
+ * the protocol's mouse events then wait for an answer that emulated touches never give.
  */
-export async function emulatePhoneInWindow(context: BrowserContext, page: Page): Promise<void> {
+export async function emulatePhoneInWindow(
+  context: BrowserContext,
+  page: Page,
+  { mouseAsFinger }: { mouseAsFinger: boolean },
+): Promise<void> {
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setDeviceMetricsOverride', {
     width: PHONE_SCREEN.width,
@@ -72,4 +91,7 @@ export async function emulatePhoneInWindow(context: BrowserContext, page: Page):
     deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
     mobile: true,
   });
+  if (mouseAsFinger) {
+    await session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+  }
 }

@@ -4,8 +4,8 @@ import path from 'node:path';
 /**
  * Browser preferences of the phone screen's profile, written before every start: the web views
  * are an app's views, not a browser's tabs, so nothing of what they show is kept as browsing
- * history (History, Top Sites, Visited Links), nothing is predicted or preconnected from it, and
- * no earlier session is restored.
+ * history (History, Top Sites, Visited Links), nothing is predicted or preconnected from it, no
+ * earlier session is restored, and no zoom level is kept.
  */
 const PROFILE_PREFERENCES = {
   history: { saving_disabled: true, deleting_enabled: true },
@@ -31,6 +31,13 @@ export async function prepareProfile(profileDir: string): Promise<void> {
     // None yet, or unreadable: Chromium would start from its defaults too.
   }
   const merged = merge(isObject(current) ? current : {}, PROFILE_PREFERENCES);
+  // A zoom level set in an earlier run (the zoom keys are blocked now, but were not always): a
+  // phone screen is always at 100 %.
+  const partition = merged.partition;
+  if (partition !== undefined && isObject(partition)) {
+    delete partition.per_host_zoom_levels;
+    delete partition.default_zoom_level;
+  }
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(file, JSON.stringify(merged), { mode: 0o600 });
 }

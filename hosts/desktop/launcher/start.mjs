@@ -6,6 +6,7 @@
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import module, { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -178,22 +179,51 @@ export function enableCompileCache(dir = path.join(OUT_DIR, 'compile-cache')) {
 
 const invokedDirectly =
   process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+/** The local time of day, as the launcher's terminal lines begin (LaunchLog.terminalLine). */
+function timeOfDay(at) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+}
+
 if (invokedDirectly) {
   enableCompileCache();
+  // Said before the data folder is known: timed on the terminal now, and handed to the launcher,
+  // which writes them to the log file once it is open.
+  const earlierLines = [];
+  const say = (text, stream = process.stdout) => {
+    const at = new Date();
+    earlierLines.push({ at, text });
+    stream.write(`${timeOfDay(at)} ${text}\n`);
+  };
   let main;
   try {
-    main = await ensureLauncherBundle();
+    main = await ensureLauncherBundle(say);
   } catch (error) {
-    process.stderr.write(
+    say(
       `merel: could not start: the launcher did not build (${error instanceof Error ? error.message : String(error)}); ` +
-        'run npm ci, then npm start again\n',
+        'run npm ci, then npm start again',
+      process.stderr,
     );
     process.exit(1);
   }
   const launcher = await import(pathToFileURL(main).href);
-  const code = await launcher.runCli(process.argv.slice(2)).catch((error) => {
+  const code = await launcher.runCli(process.argv.slice(2), { earlierLines }).catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
-  process.exit(code);
+  endWith(code);
+}
+
+/**
+ * Ends the process with `code`; a quit asked for by a signal (its exit status 128 + the signal's
+ * number) ends by that signal itself, the launcher's listeners being gone by now: npm, which
+ * passed the signal on, then ends by it quietly instead of reporting a failed script.
+ */
+function endWith(code) {
+  const signal = ['SIGINT', 'SIGTERM', 'SIGHUP'].find((name) => 128 + os.constants.signals[name] === code);
+  if (signal === undefined || process.platform === 'win32') process.exit(code);
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
+  // Should the signal not end the process at once, the status says the same.
+  setTimeout(() => process.exit(code), 1000).unref();
 }

@@ -86,3 +86,41 @@ describe('data folder failures', () => {
     expect(problem.message).not.toContain('\n');
   });
 });
+
+describe('a data folder that cannot be made', () => {
+  const enoent = Object.assign(new Error("ENOENT: no such file or directory, mkdir '/ro/a/b'"), {
+    code: 'ENOENT',
+  });
+  /** Answers as a file system where only `existing` exist, `code` refusing writes to `denied`. */
+  const probeOf =
+    (existing: string[], denied: string, code: string) =>
+    (target: string): Promise<void> => {
+      if (!existing.includes(target))
+        return Promise.reject(Object.assign(new Error(code), { code: 'ENOENT' }));
+      if (target === denied) return Promise.reject(Object.assign(new Error(code), { code }));
+      return Promise.resolve();
+    };
+
+  it.each([
+    {
+      name: 'under a read-only parent',
+      probe: probeOf(['/', '/ro'], '/ro', 'EROFS'),
+      says: 'the data folder /ro/a/b cannot be made: /ro is on a read-only file system; choose another data folder with --data-dir DIR',
+    },
+    {
+      name: 'under a parent this user may not write',
+      probe: probeOf(['/', '/ro'], '/ro', 'EACCES'),
+      says: 'the data folder /ro/a/b cannot be made: this user may not write to /ro; choose another data folder with --data-dir DIR',
+    },
+    {
+      name: 'under a parent that takes no folders (such as /proc)',
+      probe: probeOf(['/', '/ro'], '', ''),
+      says: 'the data folder /ro/a/b cannot be made in /ro (that file system takes no new folders); choose another data folder with --data-dir DIR',
+    },
+  ])('$name is one line without the raw error', async ({ probe, says }) => {
+    const { explainDataFolderError } = await import('./startupChecks');
+    const problem = await explainDataFolderError('/ro/a/b', enoent, probe);
+    expect(problem.message).toBe(says);
+    expect(problem.message).not.toMatch(/ENOENT|mkdir/);
+  });
+});

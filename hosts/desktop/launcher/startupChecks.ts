@@ -1,4 +1,5 @@
 import { access, constants, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseTree, printParseErrorCode, type ParseError, type ParseErrorCode } from 'jsonc-parser';
 
 /**
@@ -42,21 +43,38 @@ export function dataFolderProblem(dataDir: string, error: unknown): StartupProbl
 
 /**
  * The data folder's problem, asked of the folder itself when the error does not say it: Node's
- * recursive mkdir answers ENOENT for a folder on a read-only file system.
+ * recursive mkdir answers ENOENT for a folder on a read-only file system, and for one whose
+ * parent cannot be written; the nearest folder above it that exists then says why.
  */
-export async function explainDataFolderError(dataDir: string, error: unknown): Promise<StartupProblem> {
+export async function explainDataFolderError(
+  dataDir: string,
+  error: unknown,
+  probe: (target: string, mode: number) => Promise<void> = access,
+): Promise<StartupProblem> {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOENT') {
-    const denied = await access(dataDir, constants.W_OK).then(
+  if (code !== 'ENOENT') return dataFolderProblem(dataDir, error);
+  const advice = 'choose another data folder with --data-dir DIR';
+  for (let dir = dataDir; ; dir = path.dirname(dir)) {
+    const denied = await probe(dir, constants.W_OK).then(
       () => undefined,
-      (probe: unknown) => probe,
+      (failure: unknown) => failure as NodeJS.ErrnoException,
     );
-    const deniedCode = (denied as NodeJS.ErrnoException | undefined)?.code;
-    if (deniedCode === 'EROFS' || deniedCode === 'EACCES' || deniedCode === 'EPERM') {
-      return dataFolderProblem(dataDir, denied);
+    if (denied?.code === 'ENOENT' && path.dirname(dir) !== dir) continue;
+    if (dir === dataDir) return dataFolderProblem(dataDir, denied ?? error);
+    if (denied?.code === 'EROFS') {
+      return new StartupProblem(
+        `the data folder ${dataDir} cannot be made: ${dir} is on a read-only file system; ${advice}`,
+      );
     }
+    if (denied?.code === 'EACCES' || denied?.code === 'EPERM') {
+      return new StartupProblem(
+        `the data folder ${dataDir} cannot be made: this user may not write to ${dir}; ${advice}`,
+      );
+    }
+    return new StartupProblem(
+      `the data folder ${dataDir} cannot be made in ${dir} (that file system takes no new folders); ${advice}`,
+    );
   }
-  return dataFolderProblem(dataDir, error);
 }
 
 /** Line and column (from 1) of a character offset in a text. */
@@ -115,4 +133,21 @@ export async function checkJsonFile(file: string, what: string, fix: string): Pr
       `${what} ${file} is not valid JSON at line ${problem.line}, column ${problem.column} (${problem.message}); ${fix}`,
     );
   }
+}
+
+/**
+ * One line for a Chromium that ended while the driver waited for it to start, read from the
+ * driver's error, which carries the browser's own output ("Browser logs:"): its exit status and
+ * its first error line. Undefined when the error is no such early exit.
+ */
+export function chromiumExitProblem(errorText: string, executablePath: string): StartupProblem | undefined {
+  const exit = /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(errorText);
+  if (!exit) return undefined;
+  const status = exit[2] !== 'null' ? `killed by ${exit[2]}` : `exit status ${exit[1]}`;
+  const said = /\[pid=\d+\]\[err\] *(\S.*)/.exec(errorText)?.[1]?.trim();
+  const shown = said === undefined ? '' : `: "${said.length > 200 ? `${said.slice(0, 200)}…` : said}"`;
+  return new StartupProblem(
+    `Chromium (${executablePath}) ended as soon as it started (${status})${shown}; ` +
+      `check that "${executablePath} --version" runs, or name another Chromium with MEREL_CHROMIUM=/path/to/chromium`,
+  );
 }

@@ -42,6 +42,8 @@ export interface NativeContext {
   onClose?(cleanup: () => unknown): void;
   /** Asks the launcher to quit the app (the phone's "leave the app"). The launcher provides it. */
   quit?(reason: string): void;
+  /** The folder served as the web app (the asset keys under "assets/dist/"); default: the package's. */
+  webAppDir?: string;
   /** Where the upload server keeps the texts it receives: the native host's store. */
   uploads?: UploadStore;
   /**

@@ -604,7 +604,11 @@ const SYSTEM_ERRORS = util.getSystemErrorMap();
  * are closed.
  */
 export function createLoopbackServerService(ctx: NativeContext, options: ProcessLoopbackServerOptions = {}) {
-  const factory = new ProcessLoopbackServer({ log: (line) => ctx.log(line), ...options });
+  const factory = new ProcessLoopbackServer({
+    log: (line) => ctx.log(line),
+    ...(ctx.webAppDir === undefined ? {} : { assetsDir: ctx.webAppDir }),
+    ...options,
+  });
   const servers = new Map<number, { server: LoopbackServerHandle; document: string | undefined }>();
   let nextId = 1;
   let currentDocument: string | undefined;

@@ -9,7 +9,8 @@ import { WEB_VIEW_PAGE_SCRIPT } from './webViewPageScript.generated';
  *   the top window, and this script's message listener, the first on the window, takes every such
  *   delivery before any page script can see it: no other script of any frame can write to the
  *   shell's side of the port, so none can forge a Back, a load notice or a link;
- * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core); a long text
+ * - installs `window.hostkit.callHandler(name, ...args)` (the shared call core), counting the
+ *   picture saves under way for the Node side (SAVES_GLOBAL); a long text
  *   argument crosses beside the JSON text, as itself, in slices of one task each: it is neither
  *   escaped nor parsed, and the page's frames keep coming while it crosses (the shell page and
  *   the web view share one main thread); a picture's Base64 text is decoded here instead, a slice

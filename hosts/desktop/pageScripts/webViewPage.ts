@@ -9,6 +9,7 @@ import {
   LONG_TEXT_SLICE_LENGTH,
   PICTURE_DECODE_SLICE,
   PICTURE_HANDLER,
+  SAVES_GLOBAL,
   WEB_VIEW_MESSAGE as M,
   type PageMessage,
 } from '../protocol/webViewProtocol';
@@ -209,8 +210,42 @@ function install(): void {
     if (texts) message.texts = texts.map((t) => t.index);
     send(message, texts);
   }, encodeArgs);
+  // Picture saves not yet answered, and those waiting for there to be none (see SAVES_GLOBAL).
+  let savesUnderWay = 0;
+  const idleWaiters: (() => void)[] = [];
+  const promiseThen = PromiseCtor.prototype.then;
+  const saveEnded = () => {
+    savesUnderWay--;
+    if (savesUnderWay === 0) for (const wake of idleWaiters.splice(0)) wake();
+  };
+  const callHandler = function callHandler(name: unknown, ...args: unknown[]): Promise<unknown> {
+    const result = reflectApply<undefined, unknown[], Promise<unknown>>(core.callHandler, undefined, [
+      name,
+      ...args,
+    ]);
+    if (String(name) === PICTURE_HANDLER) {
+      savesUnderWay++;
+      // The page's own promise settles the call; this only counts it (the captured `then`, which
+      // the page cannot replace).
+      void reflectApply(promiseThen, result, [saveEnded, saveEnded]);
+    }
+    return result;
+  };
+  Object.defineProperty(window, SAVES_GLOBAL, {
+    value: Object.freeze({
+      underWay: () => savesUnderWay,
+      idle: () =>
+        new PromiseCtor<void>((resolve) => {
+          if (savesUnderWay === 0) resolve();
+          else idleWaiters.push(resolve);
+        }),
+    }),
+    configurable: false,
+    enumerable: false,
+    writable: false,
+  });
   Object.defineProperty(window, 'hostkit', {
-    value: Object.freeze({ callHandler: core.callHandler }),
+    value: Object.freeze({ callHandler }),
     configurable: false,
     enumerable: false,
     writable: false,

@@ -159,6 +159,13 @@ export const LONG_TEXT_PENDING_MAX = 256 * 1024 * 1024;
  */
 export const HISTORY_GLOBAL = '__merelHistory';
 
+/**
+ * The page script's count of the document's picture saves (calls of PICTURE_HANDLER) not yet
+ * answered, for the Node side: `{ underWay(): number, idle(): Promise<void> }`. A reload of the
+ * web app waits for `idle()`, so that a save under way is not lost with its document.
+ */
+export const SAVES_GLOBAL = '__merelSaves';
+
 /** The id prefix of web view iframes; the Node side finds a view's frame by it. */
 export const WEB_VIEW_ELEMENT_PREFIX = 'merel-webview-';
 

@@ -252,10 +252,12 @@ export function describeWebViewContract(
       const view = await s.mount(framed, allowAll);
       await stopped(view, framed);
       await view.addHandler('echo', 'echo');
-      const unanswered = new Promise<'unanswered'>((resolve) =>
-        setTimeout(() => resolve('unanswered'), 2_000),
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unanswered = new Promise<'unanswered'>(
+        (resolve) => (timer = setTimeout(() => resolve('unanswered'), 2_000)),
       );
       const outcome = await Promise.race([view.callFromPage('echo', ['x'], 'frame'), unanswered]);
+      clearTimeout(timer);
       expect(outcome === 'unanswered' || !outcome.ok).toBe(true);
       expect(view.events().filter((e) => e.kind === 'handled')).toEqual([]);
       // The top document is still answered, as itself.
