@@ -33,6 +33,11 @@ Options:
 Commands:
   dev                the development panel: the latest SMS code, WeChat, permissions, device
   dev reset          make the next start a fresh install (the app's data and browser profile)
+  dev --follow       what crosses between the page and the shell of the running app, live
+  dev set sdk N | permission KIND STATUS | wechat on|off
+                     switch the running phone (see npm start -- dev for every switch)
+  dev background | foreground | kill-renderer [--crash]
+                     the app leaves the screen or comes back; the web views' renderer ends
 
 Environment: MEREL_CHROMIUM names the Chromium executable (else it is found on PATH).`;
 
