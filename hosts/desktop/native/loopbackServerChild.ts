@@ -56,6 +56,10 @@ process.on('message', (message: ToServerProcess) => {
   );
 });
 process.once('disconnect', () => process.exit(0));
+// Ctrl-C in a terminal reaches every process of the foreground group, this one too: the launcher
+// stops this process itself, in its quit order, and this process ends with the IPC channel
+// whenever the launcher goes, so the keystroke is not this process's to act on.
+process.on('SIGINT', () => {});
 send({ ready: true });
 void warmUp();
 

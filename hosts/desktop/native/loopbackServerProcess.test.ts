@@ -122,6 +122,22 @@ describe('ProcessLoopbackServer', () => {
     expect(handle.boundPort).toBeUndefined();
   });
 
+  it("keeps serving through a terminal's Ctrl-C, which reaches the child too: the launcher stops it in order", async () => {
+    const log: string[] = [];
+    const factory = newFactory(log);
+    const handle = create(factory);
+    await handle.listen();
+    const pid = factory.pid!;
+    process.kill(pid, 'SIGINT');
+    // A request after the signal has been delivered: the child still answers it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await rawGet(handle.boundPort!, '/app.js')).status).toBe(200);
+    expect(isAlive(pid)).toBe(true);
+    expect(log).toEqual([]);
+    await factory.shutdown();
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it('shutdown closes every server and ends the child', async () => {
     const log: string[] = [];
     const factory = newFactory(log);
