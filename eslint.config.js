@@ -174,7 +174,6 @@ if (!ANDROID_INSTALLED) {
 const TEST_FILES = [
   '**/*.test.ts',
   '**/*.test.tsx',
-  'hosts/desktop/native/testing/**',
   'hosts/android/test/**',
   'test-support/**',
   'e2e/**',

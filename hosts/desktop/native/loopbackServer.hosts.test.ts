@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isServedHost, servedHostNames } from '../../../src/server/assetRules';
 import { NodeLoopbackServer, type NodeLoopbackHandle } from './loopbackServer';
-import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
-import { rawExchange } from './testing/rawHttp';
+import { createAssetFixture, type AssetFixture } from '../../../test-support/desktop/assetFixture';
+import { rawExchange } from '../../../test-support/desktop/rawHttp';
 
 let fixture: AssetFixture;
 beforeAll(async () => {

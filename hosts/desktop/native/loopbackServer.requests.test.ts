@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeLoopbackServer, type NodeLoopbackHandle } from './loopbackServer';
-import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
-import { rawExchange, rawGet } from './testing/rawHttp';
+import { createAssetFixture, type AssetFixture } from '../../../test-support/desktop/assetFixture';
+import { rawExchange, rawGet } from '../../../test-support/desktop/rawHttp';
 
 // Requests written to the socket byte for byte, so that nothing cleans them before the server
 // sees them. Each is followed by a normal request, which must still be answered.

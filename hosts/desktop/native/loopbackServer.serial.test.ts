@@ -4,8 +4,8 @@ import { setPlatform } from '../../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../src/platform/fakes';
 import { LocalServerManager, createLaunchServer } from '../../../src/server/LocalServerManager';
 import { NodeLoopbackServer } from './loopbackServer';
-import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
-import { rawGet } from './testing/rawHttp';
+import { createAssetFixture, type AssetFixture } from '../../../test-support/desktop/assetFixture';
+import { rawGet } from '../../../test-support/desktop/rawHttp';
 
 // The manager on the app's own ports, 62072 and 8080, over real sockets. "Held by another
 // process" is a child process listening on the port.

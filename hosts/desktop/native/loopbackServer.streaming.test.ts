@@ -11,7 +11,7 @@ import {
   NodeLoopbackServer,
   type NodeLoopbackHandle,
 } from './loopbackServer';
-import { rawExchange } from './testing/rawHttp';
+import { rawExchange } from '../../../test-support/desktop/rawHttp';
 
 const MB = 1024 * 1024;
 let dir: string;

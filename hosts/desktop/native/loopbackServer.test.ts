@@ -14,8 +14,8 @@ import {
   type NodeLoopbackServerOptions,
 } from './loopbackServer';
 import type { NativeContext, NativeService } from './NativeHost';
-import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
-import { rawExchange, rawGet } from './testing/rawHttp';
+import { createAssetFixture, type AssetFixture } from '../../../test-support/desktop/assetFixture';
+import { rawExchange, rawGet } from '../../../test-support/desktop/rawHttp';
 import { freePort } from '../../../test-support/freePort';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

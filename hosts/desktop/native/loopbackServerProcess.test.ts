@@ -13,8 +13,8 @@ import { createFakePlatform, type FakePlatform } from '../../../src/platform/fak
 import { LocalAssetServer } from '../../../src/server/LocalAssetServer';
 import { LocalServerManager } from '../../../src/server/LocalServerManager';
 import { ProcessLoopbackServer, type ProcessLoopbackHandle } from './loopbackServerProcess';
-import { createAssetFixture, type AssetFixture } from './testing/assetFixture';
-import { rawGet } from './testing/rawHttp';
+import { createAssetFixture, type AssetFixture } from '../../../test-support/desktop/assetFixture';
+import { rawGet } from '../../../test-support/desktop/rawHttp';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

@@ -5,7 +5,7 @@ import { freePort } from '../../../../test-support/freePort';
 import { get, holdPort, openIdleConnection } from '../../../../test-support/loopbackContractHost';
 import { createLoopbackServerService } from '../../native/loopbackServer';
 import { NativeHost, type NativeContext } from '../../native/NativeHost';
-import { createAssetFixture, type AssetFixture } from '../../native/testing/assetFixture';
+import { createAssetFixture, type AssetFixture } from '../../../../test-support/desktop/assetFixture';
 import { createLoopbackServerBinding } from './loopbackServer';
 import { serveNativeCalls } from '../../../../test-support/serveNativeCalls';
 

@@ -45,7 +45,7 @@ async function shellBundle(): Promise<string> {
       write: false,
       minify: false,
       lib: {
-        entry: path.join(__dirname, 'testing', 'webViewContractTop.tsx'),
+        entry: path.join(__dirname, '../../../../test-support/desktop/webViewContractTop.tsx'),
         formats: ['es'],
         fileName: 'top',
       },

@@ -4,9 +4,9 @@
 // bindings it exposes.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { NavigationDecision, NavigationRequest, WebViewController } from '../../../../../src/platform';
-import { createClipboardBinding } from '../clipboard';
-import { createWebViewBinding } from '../webView';
+import type { NavigationDecision, NavigationRequest, WebViewController } from '../../src/platform';
+import { createClipboardBinding } from '../../hosts/desktop/shell/bindings/clipboard';
+import { createWebViewBinding } from '../../hosts/desktop/shell/bindings/webView';
 
 interface RunnerBindings {
   __contractPolicy(viewId: number, request: NavigationRequest): Promise<NavigationDecision>;
