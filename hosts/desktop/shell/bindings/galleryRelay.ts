@@ -14,13 +14,13 @@
  */
 
 /** From the page to the worker, on a connection's channel. */
-export type RelayRequest =
+type RelayRequest =
   | { kind: 'open'; url: string; protocols: string[] }
   | { kind: 'send'; data: string | Uint8Array }
   | { kind: 'close' };
 
 /** From the worker to the page, on a connection's channel. */
-export type RelayEvent =
+type RelayEvent =
   { kind: 'open' } | { kind: 'error' } | { kind: 'message'; data: string } | { kind: 'close' };
 
 /** Binary data goes out in frames of at most this many bytes... */
