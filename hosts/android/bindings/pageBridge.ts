@@ -11,11 +11,23 @@ import { PAGE_CALL_CORE } from '../../../src/web/pageCallCore';
  * same values on both.
  */
 export const BRIDGE_MESSAGE = {
-  /** page → host: `{ type, id, name, args, main }`, args the JSON text of the argument list. */
+  /**
+   * page → host: `{ type, id, name, args, main, texts? }`, args the JSON text of the argument list;
+   * with `texts`, the long texts follow (LONG_TEXT_CHARS).
+   */
   call: 'merel:call',
   /** page → host: the outcome of a script the controller ran, `{ type, id, ok, value | error }`. */
   evaluated: 'merel:evaluated',
 } as const;
+
+/**
+ * Text arguments of this many characters or more cross after the call's JSON instead of inside
+ * it: `<JSON of the call, with null in their places and "texts": [{ index, length }]>\n<the texts,
+ * one after another>`. JSON text never holds a raw line break, so the first one ends it; the host
+ * parses only that small JSON and cuts the texts out, where parsing a picture's Base64 inside JSON
+ * (twice: the message, then its argument list) was most of the script work of a save on Hermes.
+ */
+export const LONG_TEXT_CHARS = 64 * 1024;
 
 /** The top document's function that settles a call: `(id, ok, valueJsonOrError)`. */
 export const REPLY_GLOBAL = '__merelHostkitReply';
@@ -38,10 +50,32 @@ export function androidPageBridgeScript(): string {
 
   // The call ids, the waiting calls and their settling are the core every host's page script
   // shares; a call crosses as JSON text. Its main flag is informative only: the host takes the
-  // frame from the platform.
+  // frame from the platform. Long text arguments (a picture's Base64) are taken out of the JSON
+  // and follow it as they are, after a line break (see LONG_TEXT_CHARS).
+  const longTexts = (args) => {
+    const list = [];
+    const texts = [];
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      const long = typeof arg === 'string' && arg.length >= ${LONG_TEXT_CHARS};
+      if (long) texts[texts.length] = { index: i, text: arg };
+      list[i] = long ? null : arg;
+    }
+    return texts.length === 0 ? { args: stringify(args) } : { args: stringify(list), binary: texts };
+  };
   const core = (${PAGE_CALL_CORE})((message) => {
-    post(stringify({ type: M.call, id: message.id, name: message.name, args: message.args, main: isMain }));
-  });
+    const head = { type: M.call, id: message.id, name: message.name, args: message.args, main: isMain };
+    const texts = message.binary;
+    if (!texts) return post(stringify(head));
+    const spans = [];
+    let body = '';
+    for (let i = 0; i < texts.length; i++) {
+      spans[i] = { index: texts[i].index, length: texts[i].text.length };
+      body += texts[i].text;
+    }
+    head.texts = spans;
+    post(stringify(head) + '\\n' + body);
+  }, longTexts);
   const deliver = function deliver(id, ok, payload) {
     if (core.settle(id, ok, payload)) return;
     const frames = window.frames;

@@ -1,5 +1,5 @@
 import type { ScriptCaller, ScriptHandler } from '../../../src/platform/webView';
-import { answerScriptCall } from '../../../src/web/answerScriptCall';
+import { answerScriptCall, type ScriptCallText } from '../../../src/web/answerScriptCall';
 import { BRIDGE_MESSAGE, replyScript } from './pageBridge';
 
 /** An evaluation the controller started, waiting for the page's message. */
@@ -57,19 +57,14 @@ export class ScriptCallRouter {
    * name is not served. Anything malformed is dropped.
    */
   onMessage(data: string, sourceOrigin: string, isMainFrame: boolean | undefined): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
+    const read = readMessage(data);
+    if (!read) return;
+    const m = read.message;
     if (m.type === BRIDGE_MESSAGE.call) {
       // Handlers answer only the origin the view was opened on.
       if (originOf(sourceOrigin) !== this.servedOrigin || this.servedOrigin === '') return;
       if (isMainFrame === undefined) return;
-      this.answerCall(m, { origin: this.servedOrigin, isMainFrame });
+      this.answerCall(m, read.texts, { origin: this.servedOrigin, isMainFrame });
     } else if (m.type === BRIDGE_MESSAGE.evaluated && typeof m.id === 'string') {
       const pending = this.evaluations.get(m.id);
       if (!pending) return;
@@ -79,10 +74,10 @@ export class ScriptCallRouter {
     }
   }
 
-  private answerCall(message: Record<string, unknown>, caller: ScriptCaller): void {
+  private answerCall(message: Record<string, unknown>, texts: ScriptCallText[], caller: ScriptCaller): void {
     const { id, name, args } = message;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof args !== 'string') return;
-    answerScriptCall(this.handlers, { name, args }, caller, (answer) => {
+    answerScriptCall(this.handlers, { name, args, texts }, caller, (answer) => {
       try {
         this.inject(replyScript(id, answer));
       } catch {
@@ -90,6 +85,38 @@ export class ScriptCallRouter {
       }
     });
   }
+}
+
+/**
+ * A message of the page: its JSON object and, for a call whose long texts follow the JSON
+ * (pageBridge.ts, LONG_TEXT_CHARS), those texts cut out by the lengths it names. Undefined for
+ * anything malformed: JSON that does not parse or is no object, lengths that are no counts or that
+ * do not add up to what follows.
+ */
+function readMessage(
+  data: string,
+): { message: Record<string, unknown>; texts: ScriptCallText[] } | undefined {
+  const cut = data.indexOf('\n');
+  let message: unknown;
+  try {
+    message = JSON.parse(cut === -1 ? data : data.slice(0, cut));
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const m = message as Record<string, unknown>;
+  if (cut === -1) return m.texts === undefined ? { message: m, texts: [] } : undefined;
+  if (!Array.isArray(m.texts)) return undefined;
+  const texts: ScriptCallText[] = [];
+  let at = cut + 1;
+  for (const span of m.texts as unknown[]) {
+    const { index, length } = (span ?? {}) as { index?: unknown; length?: unknown };
+    if (!Number.isSafeInteger(index) || !Number.isSafeInteger(length)) return undefined;
+    if ((length as number) < 0 || at + (length as number) > data.length) return undefined;
+    texts.push({ index: index as number, text: data.slice(at, at + (length as number)) });
+    at += length as number;
+  }
+  return at === data.length ? { message: m, texts } : undefined;
 }
 
 /**
