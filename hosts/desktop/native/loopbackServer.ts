@@ -228,10 +228,11 @@ const STREAM_CHUNK_BYTES = 128 * 1024;
  * While only a few large files are being sent, each is sent in chunks of this size instead:
  * fewer reads and writes per file where a connection's own round trips, not the number of
  * connections, bound the throughput. At most `FEW_STREAMS` streams use them, so they add a fixed
- * amount to the memory bound.
+ * amount to the memory bound: as many as a browser opens to one host (six), whose page loading
+ * large files is the case they are for.
  */
 export const LARGE_CHUNK_BYTES = 1024 * 1024;
-const FEW_STREAMS = 4;
+const FEW_STREAMS = 6;
 const READ_AHEAD_STREAMS = 16;
 let activeStreams = 0;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
