@@ -27,7 +27,7 @@ export const BRIDGE_MESSAGE = {
  * parses only that small JSON and cuts the texts out, where parsing a picture's Base64 inside JSON
  * (twice: the message, then its argument list) was most of the script work of a save on Hermes.
  */
-export const LONG_TEXT_CHARS = 64 * 1024;
+const LONG_TEXT_CHARS = 64 * 1024;
 
 /** The top document's function that settles a call: `(id, ok, valueJsonOrError)`. */
 export const REPLY_GLOBAL = '__merelHostkitReply';
