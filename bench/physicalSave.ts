@@ -15,8 +15,12 @@ import { WebSocketServer, type RawData } from 'ws';
 export interface PhysicalSaves {
   /** Milliseconds per save, as the page timed them. */
   samples: number[];
-  /** How the page sent the bytes: one ArrayBuffer frame, or 1 MB Blob parts. */
-  frames: 'one ArrayBuffer frame' | '1 MB Blob parts';
+  /**
+   * How the page sent the bytes: one ArrayBuffer frame, or 1 MB Blob parts; or, the same job as
+   * the app's from the page's text, the picture's Base64 decoded by the engine (Uint8Array.fromBase64)
+   * at each save, then one ArrayBuffer frame.
+   */
+  frames: 'one ArrayBuffer frame' | '1 MB Blob parts' | 'Base64 decoded, one frame';
 }
 
 const PAGE = `<!doctype html><p>saving</p><script>
@@ -24,7 +28,9 @@ const PAGE = `<!doctype html><p>saving</p><script>
   const params = new URLSearchParams(location.search);
   const count = Number(params.get('count'));
   const blobs = params.get('frames') === 'blobs';
+  const fromText = params.get('frames') === 'base64';
   const bytes = new Uint8Array(await (await fetch('/picture')).arrayBuffer());
+  const text = fromText ? bytes.toBase64() : '';
   const ws = new WebSocket('ws://' + location.host + '/save');
   ws.binaryType = 'arraybuffer';
   await new Promise((resolve) => (ws.onopen = resolve));
@@ -33,7 +39,9 @@ const PAGE = `<!doctype html><p>saving</p><script>
     await new Promise((resolve) => setTimeout(resolve, 200));
     const answered = new Promise((resolve) => (ws.onmessage = resolve));
     const t = performance.now();
-    if (blobs) {
+    if (fromText) {
+      ws.send(Uint8Array.fromBase64(text));
+    } else if (blobs) {
       for (let at = 0; at < bytes.length; at += 1 << 20) ws.send(new Blob([bytes.subarray(at, at + (1 << 20))]));
     } else {
       ws.send(bytes);
@@ -109,7 +117,12 @@ export async function physicalSaves(options: {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-physical-'));
-  const frames = options.frames === '1 MB Blob parts' ? 'blobs' : 'buffer';
+  const frames =
+    options.frames === '1 MB Blob parts'
+      ? 'blobs'
+      : options.frames === 'one ArrayBuffer frame'
+        ? 'buffer'
+        : 'base64';
   const child = spawn(
     options.executablePath,
     [

@@ -6,8 +6,9 @@
  * 2. saving drawings of 1024², 2048² and 4096² pixels with "saveImage" (from the page's call to its
  *    reply, which comes once the file is on disk), beside the physical path of the same bytes (a
  *    bare page in Chromium spawned directly, no driver, sending the PNG's bytes over a WebSocket
- *    to a bare Node server that writes and fsyncs them: bench/physicalSave.ts, both as one
- *    ArrayBuffer frame and as 1 MB Blob parts) and beside decoding the same Base64 and writing the
+ *    to a bare Node server that writes and fsyncs them: bench/physicalSave.ts, as one ArrayBuffer
+ *    frame and as 1 MB Blob parts, and from the same Base64 text as the app's, decoded by the
+ *    engine in the page before its frame) and beside decoding the same Base64 and writing the
  *    bytes from Node, with the peak memory growth of the processes involved (Chromium's and this
  *    Node process) and the page's longest frame gap during the save: the growth with size.
  *
@@ -350,7 +351,7 @@ async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows:
     ...(sandboxed ? [] : ['--no-sandbox']),
   ];
   const physical: PhysicalSaves[] = [];
-  for (const frames of ['one ArrayBuffer frame', '1 MB Blob parts'] as const) {
+  for (const frames of ['one ArrayBuffer frame', '1 MB Blob parts', 'Base64 decoded, one frame'] as const) {
     physical.push(
       await physicalSaves({
         executablePath,
@@ -387,7 +388,9 @@ async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows:
       `  physical path, ${frames.padEnd(21)} median ${ms(median)} of ${samples.length} (min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)} ms)`,
     );
   }
-  const physicalBase = Math.min(...physical.map(({ samples }) => stats(samples).median));
+  const bytesOnly = physical.filter(({ frames }) => frames !== 'Base64 decoded, one frame');
+  const physicalBase = Math.min(...bytesOnly.map(({ samples }) => stats(samples).median));
+  const fromText = physical.find(({ frames }) => frames === 'Base64 decoded, one frame');
   console.log(
     `  direct decode + write in Node:           median ${ms(direct.median)} (all: ${directTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
   );
@@ -396,6 +399,13 @@ async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows:
     `  ratio (median) to the physical path: ${ratio.toFixed(2)}× (goal ≤ 1.3× at 4096²: ${ratio <= 1.3 ? 'met' : 'NOT met'}); ` +
       `to the direct write in Node: ${(save.median / direct.median).toFixed(2)}×; ${load()}`,
   );
+  if (fromText) {
+    // The app's job starts from the page's Base64 text: the same path with the engine's decode.
+    console.log(
+      `  ratio (median) to the physical path from the Base64 text (decode in the page, then the bytes): ` +
+        `${(save.median / stats(fromText.samples).median).toFixed(2)}×`,
+    );
+  }
   const carry = stats(carryTimes);
   console.log(
     `  of which carrying the text from the page to a handler and back (getSharedStorageKeys with it as an ignored argument): median ${ms(carry.median)}`,
