@@ -12,7 +12,10 @@
  *
  * Memory is the peak resident set (VmHWM) of each server's serving process (nginx's worker, our
  * server process, the Node process of sirv and serve-static), reset before each run, so that it
- * shows how memory grows with the asset's size and the number of connections.
+ * shows how memory grows with the asset's size and the number of connections. At the end one of
+ * our server processes goes through a sweep of every size and connection count, and its resident
+ * set is printed at idle before and every 5 s for 30 s after (goal: back within 20 % of idle). The
+ * load average is printed with the figures.
  *
  * Run: npx tsx bench/assetServer.ts [--duration S] [--rounds N] [--sizes 2k,200k,5m,50m]
  *        [--libuv pool4,pool2,io_uring] [--server-cpus 0-1] [--load-cpus 2-3]
@@ -373,6 +376,58 @@ function median(values: number[]): number {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The resident set of the processes now (MB). */
+function residentMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Seconds after a sweep by which the server's memory should be back near its idle size. */
+const SETTLE_S = 30;
+
+/**
+ * One server process through every size at every connection count in turn (a sweep), with its
+ * resident set at idle before it and every 5 s for SETTLE_S after it. Answers the goal's line.
+ */
+async function sweepMemory(server: Server): Promise<string> {
+  const pids = servingPids(server.child.pid);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = residentMb(pids);
+  let peak = 0;
+  for (const asset of ASSETS) {
+    for (const connections of CONNECTIONS) {
+      resetPeakMemory(pids);
+      await measure(server, asset, connections);
+      peak = Math.max(peak, peakMemoryMb(pids));
+    }
+  }
+  const after: string[] = [];
+  let settled = residentMb(pids);
+  after.push(`0 s ${settled.toFixed(0)}`);
+  for (let at = 5; at <= SETTLE_S; at += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    settled = residentMb(pids);
+    after.push(`${at} s ${settled.toFixed(0)}`);
+  }
+  await stopServers([server]);
+  console.log(
+    `\nmemory of one server process through a sweep of every size and connection count (RSS, MB): ` +
+      `idle ${idle.toFixed(0)}, peak ${peak.toFixed(0)}, after: ${after.join(', ')}`,
+  );
+  const ratio = settled / idle;
+  return (
+    `memory ${SETTLE_S} s after a sweep: ${settled.toFixed(0)} MB, ${ratio.toFixed(2)}× its idle ${idle.toFixed(0)} MB ` +
+    `(goal within 1.2×: ${ratio <= 1.2 ? 'met' : 'MISSED'})`
+  );
+}
+
 async function main(): Promise<void> {
   ensureTool('wrk', 'wrk');
   ensureTool('nginx', 'nginx');
@@ -529,7 +584,14 @@ async function main(): Promise<void> {
       await stopServers(servers);
     }
     console.log(lines.join('\n'));
+    goals.push(await sweepMemory(await ourServer('', {})));
     console.log(`\ngoals\n  ${goals.join('\n  ')}`);
+    console.log(
+      `\nload average ${os
+        .loadavg()
+        .map((value) => value.toFixed(1))
+        .join(', ')} at the end`,
+    );
   } finally {
     cleanUp();
   }

@@ -4,24 +4,41 @@
  * 1. a "getSharedStorage" round trip from the drawing app, beside a bare postMessage round trip
  *    between the same two frames (the web view's document and the shell page) in the same run;
  * 2. saving drawings of 1024², 2048² and 4096² pixels with "saveImage" (from the page's call to its
- *    reply, which comes once the file is on disk), beside decoding the same Base64 and writing the
+ *    reply, which comes once the file is on disk), beside the physical path of the same bytes (a
+ *    bare page in Chromium spawned directly, no driver, sending the PNG's bytes over a WebSocket
+ *    to a bare Node server that writes and fsyncs them: bench/physicalSave.ts, as one ArrayBuffer
+ *    frame and as 1 MB Blob parts, and from the same Base64 text as the app's, decoded by the
+ *    engine in the page before its frame) and beside decoding the same Base64 and writing the
  *    bytes from Node, with the peak memory growth of the processes involved (Chromium's and this
  *    Node process) and the page's longest frame gap during the save: the growth with size.
  *
  * Run alone in a private network namespace (the app binds its fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/scriptBridge.ts'
- * Options: ROUND_TRIPS (default 2000), SAVES (default 5), NOISE_ROWS (default 1000 at 4096: rows of
- * noise in the drawing, which set the PNG's size; scaled with the side), SIDES (default
- * "1024,2048,4096"). Goals at 4096²: within 3× the direct write, peak memory within 4× the PNG.
+ * Options: ROUND_TRIPS (default 2000), SAVES (default 15), PHYSICAL_SAVES (default 21 of each kind
+ * of frame), NOISE_ROWS (default 1000 at 4096: rows of noise in the drawing, which set the PNG's
+ * size; scaled with the side), SIDES (default "1024,2048,4096"). Goals at 4096²: within 1.3× the
+ * physical path (the faster of its two kinds of frame), peak memory within 4× the PNG. The
+ * machine's load average is printed with the figures.
  */
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { launchApp, type RunningApp } from '../e2e/harness';
 import { signInToDrawingApp } from './drawingHelpers';
+import { physicalSaves, type PhysicalSaves } from './physicalSave';
+import { findChromium } from '../hosts/desktop/launcher/findChromium';
+import { CHROMIUM_QUIET_ARGS } from '../hosts/desktop/launcher/launch';
+import { phoneWindowArgs } from '../hosts/desktop/launcher/phoneWindow';
 
 const ROUND_TRIPS = Number(process.env.ROUND_TRIPS ?? 2000);
-const SAVES = Number(process.env.SAVES ?? 5);
+const SAVES = Number(process.env.SAVES ?? 15);
+const PHYSICAL_SAVES = Number(process.env.PHYSICAL_SAVES ?? 21);
+const load = () =>
+  `load average ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(', ')}`;
 const NOISE_ROWS = Number(process.env.NOISE_ROWS ?? 1000);
 const SIDES = (process.env.SIDES ?? '1024,2048,4096').split(',').map(Number);
 
@@ -320,6 +337,33 @@ async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows:
   const carryTimes: number[] = [];
   for (let i = 0; i < SAVES; i++) carryTimes.push(await timedCarry(frame));
 
+  // The physical path: the same bytes from a bare page to a bare Node server, written and fsynced.
+  const executablePath = await findChromium({
+    configuredPath: process.env.MEREL_CHROMIUM,
+    pathVariable: process.env.PATH,
+  });
+  if (!executablePath) throw new Error('Chromium is not installed');
+  const sandboxed = process.getuid?.() !== 0;
+  const bareArgs = [
+    ...CHROMIUM_QUIET_ARGS,
+    ...phoneWindowArgs(true, sandboxed),
+    '--headless',
+    ...(sandboxed ? [] : ['--no-sandbox']),
+  ];
+  const physical: PhysicalSaves[] = [];
+  for (const frames of ['one ArrayBuffer frame', '1 MB Blob parts', 'Base64 decoded, one frame'] as const) {
+    physical.push(
+      await physicalSaves({
+        executablePath,
+        args: bareArgs,
+        picture: Buffer.from(picture, 'base64'),
+        folder,
+        count: PHYSICAL_SAVES,
+        frames,
+      }),
+    );
+  }
+
   const directTimes: number[] = [];
   let directMemory = 0;
   for (let i = 0; i < SAVES; i++) {
@@ -338,10 +382,30 @@ async function saveBench(app: RunningApp, frame: Frame, side: number, noiseRows:
   console.log(
     `  saveImage (call to reply, file on disk): median ${ms(save.median)} of ${SAVES} (all: ${saveTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
   );
+  for (const { frames, samples } of physical) {
+    const { median } = stats(samples);
+    console.log(
+      `  physical path, ${frames.padEnd(21)} median ${ms(median)} of ${samples.length} (min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)} ms)`,
+    );
+  }
+  const bytesOnly = physical.filter(({ frames }) => frames !== 'Base64 decoded, one frame');
+  const physicalBase = Math.min(...bytesOnly.map(({ samples }) => stats(samples).median));
+  const fromText = physical.find(({ frames }) => frames === 'Base64 decoded, one frame');
   console.log(
     `  direct decode + write in Node:           median ${ms(direct.median)} (all: ${directTimes.map((t) => t.toFixed(0)).join(', ')} ms)`,
   );
-  console.log(`  ratio (median): ${(save.median / direct.median).toFixed(2)}× (goal ≤ 3× at 4096²)`);
+  const ratio = save.median / physicalBase;
+  console.log(
+    `  ratio (median) to the physical path: ${ratio.toFixed(2)}× (goal ≤ 1.3× at 4096²: ${ratio <= 1.3 ? 'met' : 'NOT met'}); ` +
+      `to the direct write in Node: ${(save.median / direct.median).toFixed(2)}×; ${load()}`,
+  );
+  if (fromText) {
+    // The app's job starts from the page's Base64 text: the same path with the engine's decode.
+    console.log(
+      `  ratio (median) to the physical path from the Base64 text (decode in the page, then the bytes): ` +
+        `${(save.median / stats(fromText.samples).median).toFixed(2)}×`,
+    );
+  }
   const carry = stats(carryTimes);
   console.log(
     `  of which carrying the text from the page to a handler and back (getSharedStorageKeys with it as an ignored argument): median ${ms(carry.median)}`,

@@ -9,7 +9,9 @@
  * Two levels, each against its own bare Chromium in the same run:
  * - from the command a person types: `npm start -- --headless` spawned, to InitPage's first frame
  *   (logged by the page, MEREL_FIRST_FRAME_PROBE), against `node` spawned to launch Chromium with
- *   the same driver, flags and viewport and show a one-line page's first frame. Goal: 1.5x.
+ *   the same driver, flags and viewport and show a one-line page's first frame, and against
+ *   Chromium spawned directly (the driver's command line, DevTools on over the pipe, no driver) to
+ *   a one-line page's first frame. Goal: 2.0x the direct spawn.
  * - from the launcher: launch() called in this process against the driver's launch called here.
  *   Goal: 1.3x.
  *
@@ -19,9 +21,12 @@
  * on the same CPUs. The machine's load average is printed with the figures.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { chromium, type Page } from 'playwright-core';
 import { launch } from '../hosts/desktop/main';
 import { findChromium } from '../hosts/desktop/launcher/findChromium';
@@ -254,6 +259,72 @@ async function npmStart(): Promise<{ firstFrame: number; launchScreen?: number }
 }
 let rebuiltStarts = 0;
 
+/**
+ * Chromium spawned directly by this process, no driver: the command line the driver gives the
+ * app's Chromium (remembered by the launcher in dist-launcher/, the first timed npm start having
+ * written it), DevTools on over the pipe, a fresh profile, opening a one-line page served from
+ * here; the page's first frame reports its wall-clock time back. Closed over the pipe.
+ */
+async function directSpawn(executablePath: string, page: OneLinePage): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-direct-'));
+  const remembered = JSON.parse(
+    await readFile(path.join(REPO_DIR, 'dist-launcher', 'chromium-command.json'), 'utf8'),
+  ) as Array<{ key: string; args: string[] }>;
+  const entry = remembered.find((candidate) => candidate.key.includes(JSON.stringify(BARE_ARGS)));
+  if (!entry) throw new Error('no remembered headless command line of the launcher');
+  const args = entry.args
+    .map((arg) => arg.split('<profile>').join(profile))
+    .map((arg) => (arg === 'about:blank' ? page.url : arg));
+  try {
+    const frame = page.nextFrame();
+    const started = Date.now();
+    const child = spawn(executablePath, args, {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const at = await frame;
+    (child.stdio[3] as Writable).write(`${JSON.stringify({ id: 1, method: 'Browser.close' })}\0`);
+    (child.stdio[4] as Readable).resume();
+    await exited;
+    return at - started;
+  } finally {
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+interface OneLinePage {
+  url: string;
+  /** The wall-clock time the next page load reports from its first frame. */
+  nextFrame(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A loopback server of a one-line page whose first frame calls back with Date.now(). */
+async function oneLinePage(): Promise<OneLinePage> {
+  let waiting: ((at: number) => void) | undefined;
+  const html =
+    '<!doctype html><p>Merel</p><script>requestAnimationFrame(() => ' +
+    "fetch('/frame?' + Date.now()));</script>";
+  const server = http.createServer((request, response) => {
+    const frame = /^\/frame\?(\d+)$/.exec(request.url ?? '');
+    if (frame) {
+      waiting?.(Number(frame[1]));
+      waiting = undefined;
+      response.end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    nextFrame: () => new Promise<number>((resolve) => (waiting = resolve)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 /** `node` launching Chromium the launcher's way (same driver, flags, viewport), to a page's first frame. */
 async function bareCommand(executablePath: string): Promise<number> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
@@ -299,6 +370,9 @@ async function main(): Promise<void> {
   await firstLaunch();
   await bareCommand(executablePath);
   await npmStart();
+  const page = await oneLinePage();
+  await directSpawn(executablePath, page);
+  const directSpawns: number[] = [];
   const bareCommands: number[] = [];
   const npmStarts: number[] = [];
   const npmLaunchScreens: number[] = [];
@@ -311,6 +385,7 @@ async function main(): Promise<void> {
   const steps: Record<string, number[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
     // Interleaved, so a slow moment of the machine falls on both sides.
+    directSpawns.push(await directSpawn(executablePath, page));
     bareCommands.push(await bareCommand(executablePath));
     const start = await npmStart();
     npmStarts.push(start.firstFrame);
@@ -341,14 +416,20 @@ async function main(): Promise<void> {
   for (const [step, values] of Object.entries(steps))
     console.log(`  ${step.padEnd(16)} ${median(values).toFixed(0)} ms`);
   const ratio = median(series['first launch -> InitPage first frame'] ?? [NaN]) / base;
+  await page.close();
   const commandBase = median(bareCommands);
+  const directBase = median(directSpawns);
   const commandRatio = median(npmStarts) / commandBase;
+  const directRatio = median(npmStarts) / directBase;
   console.log('\nfrom the command (spawned, to the first frame):');
+  console.log(
+    `  direct: Chromium spawned, no driver    ${directBase.toFixed(0).padStart(6)} ms  (min ${Math.min(...directSpawns)}, max ${Math.max(...directSpawns)})`,
+  );
   console.log(
     `  bare: node + driver + Chromium        ${commandBase.toFixed(0).padStart(6)} ms  (min ${Math.min(...bareCommands)}, max ${Math.max(...bareCommands)})`,
   );
   console.log(
-    `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare`,
+    `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare, ${directRatio.toFixed(2)}x direct`,
   );
   if (npmLaunchScreens.length > 0) {
     console.log(
@@ -361,7 +442,7 @@ async function main(): Promise<void> {
       (rebuiltStarts > 0 ? `; ${rebuiltStarts} npm start(s) that rebuilt first taken again` : ''),
   );
   console.log(
-    `\ngoal: from npm start, InitPage first frame within 1.5x the bare command: ${commandRatio.toFixed(2)}x, ${commandRatio <= 1.5 ? 'met' : 'NOT met'}`,
+    `\ngoal: from npm start, InitPage first frame within 2.0x Chromium spawned directly: ${directRatio.toFixed(2)}x, ${directRatio <= 2 ? 'met' : 'NOT met'}`,
   );
   console.log(
     `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,

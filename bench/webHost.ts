@@ -11,8 +11,10 @@
  * /proc/<pid>/smaps_rollup) of the launcher started as a person starts it (`node` running
  * hosts/desktop/launcher/start.mjs, headless, on the same signed-in data folder) with every process
  * it started (Chromium's, the asset server's), some seconds after the drawing app loaded, against
- * nginx's processes and a bare Chromium (same flags and screen) showing the same files. No goal:
- * the ratio is printed with each side's biggest processes. It binds the app's fixed port, so run
+ * nginx's processes and a bare Chromium (same flags and screen) showing the same files, and against
+ * the same job's floor with a driver (a bare `node` launching Chromium with the browser driver and
+ * showing the files, its process counted too). Goal: 1.25× the bare Chromium; the ratio is printed
+ * with each side's biggest processes, and the machine's load average. It binds the app's fixed port, so run
  * it in a private network namespace:
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/webHost.ts'
  * Installs nginx with apt-get when it is missing.
@@ -364,6 +366,41 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
   }
 }
 
+/**
+ * The floor of the same job with a driver: a bare `node` process that loads the browser driver,
+ * launches Chromium with it (same flags and screen) and shows the page, REST_MS after its load:
+ * that process, its Chromium and nginx's processes.
+ */
+async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const browser = await chromium.launch({ executablePath: ${JSON.stringify(CHROMIUM)}, headless: true,
+        args: ${JSON.stringify(BARE_ARGS)} });
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2,
+        isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await page.goto(${JSON.stringify(url)}, { waitUntil: 'load' });
+      console.log('loaded');
+      process.stdin.once('data', () => browser.close().then(() => process.exit(0)));
+    })();`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('loaded')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the bare driven page ended (${code})`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, REST_MS));
+    return memoryOf([...processTree(child.pid!), ...processTree(nginxPid)]);
+  } finally {
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin.write('\n');
+    await ended;
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -416,7 +453,21 @@ async function main(): Promise<void> {
     console.log(
       `  nginx + bare Chromium:             ${totalMb(bareMemory).toFixed(1)}: ${describeMemory(bareMemory)}`,
     );
-    console.log(`  ratio ${(totalMb(appMemory) / totalMb(bareMemory)).toFixed(2)}× (no goal)`);
+    const drivenMemory = await drivenMemoryAtRest(url, nginx.child.pid!);
+    console.log(
+      `  nginx + node with the driver + its Chromium (the same job's floor with a driver): ` +
+        `${totalMb(drivenMemory).toFixed(1)}: ${describeMemory(drivenMemory)}`,
+    );
+    const memoryRatio = totalMb(appMemory) / totalMb(bareMemory);
+    console.log(
+      `  ratio ${memoryRatio.toFixed(2)}× the bare Chromium (goal 1.25×: ${memoryRatio <= 1.25 ? 'met' : 'NOT met'}); ` +
+        `${(totalMb(appMemory) / totalMb(drivenMemory)).toFixed(2)}× the floor with a driver; ` +
+        `the floor is ${(totalMb(drivenMemory) / totalMb(bareMemory)).toFixed(2)}× the bare Chromium; ` +
+        `load average ${os
+          .loadavg()
+          .map((value) => value.toFixed(1))
+          .join(', ')}`,
+    );
   } finally {
     nginx.child.kill('SIGTERM');
     rmSync(workDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import type { ScriptCaller, ScriptHandler } from '../../../src/platform/webView';
-import { answerScriptCall } from '../../../src/web/answerScriptCall';
-import { BRIDGE_MESSAGE, parseBridgeMessage, type BridgeMessage } from './bridgeMessages';
+import { answerScriptCall, type ScriptCallText } from '../../../src/web/answerScriptCall';
+import { BRIDGE_MESSAGE, readBridgeMessage, type BridgeMessage } from './bridgeMessages';
 import { replyScript } from './pageBridge';
 
 /** An evaluation the controller started, waiting for the page's message. */
@@ -58,13 +58,14 @@ export class ScriptCallRouter {
    * name is not served. Anything malformed is dropped.
    */
   onMessage(data: string, sourceOrigin: string, isMainFrame: boolean | undefined): void {
-    const m = parseBridgeMessage(data);
-    if (m === undefined) return;
+    const read = readBridgeMessage(data);
+    if (read === undefined) return;
+    const m = read.message;
     if (m.type === BRIDGE_MESSAGE.call) {
       // Handlers answer only the origin the view was opened on.
       if (originOf(sourceOrigin) !== this.servedOrigin || this.servedOrigin === '') return;
       if (isMainFrame === undefined) return;
-      this.answerCall(m, { origin: this.servedOrigin, isMainFrame });
+      this.answerCall(m, read.texts, { origin: this.servedOrigin, isMainFrame });
     } else if (m.type === BRIDGE_MESSAGE.evaluated) {
       const pending = this.evaluations.get(m.id);
       if (!pending) return;
@@ -76,9 +77,10 @@ export class ScriptCallRouter {
 
   private answerCall(
     { id, name, args }: Extract<BridgeMessage, { type: typeof BRIDGE_MESSAGE.call }>,
+    texts: ScriptCallText[],
     caller: ScriptCaller,
   ): void {
-    answerScriptCall(this.handlers, { name, args }, caller, (answer) => {
+    answerScriptCall(this.handlers, { name, args, texts }, caller, (answer) => {
       try {
         this.inject(replyScript(id, answer));
       } catch {

@@ -2,8 +2,14 @@
 // in every frame. tools/pageScripts.ts builds it into the text the binding injects
 // (bindings/pageBridge.ts). Everything the page could replace later (JSON, Promise, the message
 // channel) is captured first.
-import { createCallCore } from '../../../src/web/pageCallCore';
-import { BRIDGE_MESSAGE as M, REPLY_GLOBAL as REPLY, type BridgeMessage } from '../bindings/bridgeMessages';
+import { createCallCore, type EncodedArgs } from '../../../src/web/pageCallCore';
+import {
+  BRIDGE_MESSAGE as M,
+  LONG_TEXT_CHARS,
+  REPLY_GLOBAL as REPLY,
+  type BridgeMessage,
+  type LongTextSpan,
+} from '../bindings/bridgeMessages';
 
 type Deliver = (id: unknown, ok: unknown, payload: unknown) => void;
 
@@ -17,8 +23,20 @@ function install(): void {
 
   // The call ids, the waiting calls and their settling are the core every host's page script
   // shares; a call crosses as JSON text. Its main flag is informative only: the host takes the
-  // frame from the platform.
-  const core = createCallCore((message) => {
+  // frame from the platform. Long text arguments (a picture's Base64) are taken out of the JSON
+  // and follow it as they are, after a line break (see LONG_TEXT_CHARS).
+  const longTexts = (args: unknown[]): EncodedArgs<{ index: number; text: string }[]> => {
+    const list: unknown[] = [];
+    const texts: { index: number; text: string }[] = [];
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      const long = typeof arg === 'string' && arg.length >= LONG_TEXT_CHARS;
+      if (long) texts[texts.length] = { index: i, text: arg };
+      list[i] = long ? null : arg;
+    }
+    return texts.length === 0 ? { args: stringify(args) } : { args: stringify(list), binary: texts };
+  };
+  const core = createCallCore<{ index: number; text: string }[]>((message) => {
     const call: BridgeMessage = {
       type: M.call,
       id: message.id,
@@ -26,8 +44,21 @@ function install(): void {
       args: message.args,
       main: isMain,
     };
-    post(stringify(call));
-  });
+    const texts = message.binary;
+    if (!texts) {
+      post(stringify(call));
+      return;
+    }
+    const spans: LongTextSpan[] = [];
+    let body = '';
+    for (let i = 0; i < texts.length; i++) {
+      const { index, text } = texts[i]!;
+      spans[i] = { index, length: text.length };
+      body += text;
+    }
+    call.texts = spans;
+    post(stringify(call) + '\n' + body);
+  }, longTexts);
   const deliver: Deliver = function deliver(id, ok, payload) {
     if (core.settle(id, ok, payload)) return;
     const frames = window.frames;

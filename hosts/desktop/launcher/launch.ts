@@ -35,6 +35,7 @@ import { prepareProfile } from './profile';
 import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
+import { CommandMemory, commandKey, EarlyChromium, withDriverSpawn } from './earlyChromium';
 import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
@@ -102,6 +103,8 @@ export interface LaunchTimings {
   startedAt: number;
   /** The files the person edits read and checked, the browser and the fonts found. */
   checksDone?: number;
+  /** Chromium started on the driver's remembered command line, before the driver loaded. */
+  chromiumSpawned?: number;
   /** The browser driver loaded. */
   driverReady?: number;
   chromiumReady?: number;
@@ -136,42 +139,145 @@ export interface LaunchedApp {
  * (generated on first run), the reference backend, the shell page's server and Chromium as the
  * phone screen, with the native services wired to the shell's main frame. Every failure is said
  * in one line, "could not start: <what is wrong; what to do>", and rejects with LaunchFailed.
+ *
+ * The stages, in order: the data folder and its log; the checks of everything the person may
+ * have to fix; Chromium started (before the browser driver loads, when its command line is
+ * known); the driver, which then takes that Chromium over, while the backend and the shell
+ * page's server start; the page wired to the native services; the shell page opened.
  */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
+  const run = await beginStartup(options);
+  const { dataDir, env, say } = run;
+  let opening: Promise<BrowserContext> | undefined;
+  let early: EarlyChromium | undefined;
+  try {
+    const { desktop, settings, settingsFile, executablePath } = await checkBeforeBrowser(run, options);
+    run.mark('checksDone');
+    run.checkAbort();
+    const headless = options.headless === true || !hasDisplay(env);
+    if (headless && options.headless !== true) say('no display found: running Chromium headless');
+    else if (headless) say('running Chromium headless');
+    say(`starting Chromium (${executablePath})`);
+    const phone: PhoneScreenOptions = {
+      executablePath,
+      profileDir: path.join(dataDir, PROFILE_DIR),
+      headless,
+      debugPort: options.debugPort,
+      env,
+    };
+    const command = await prepareChromium(phone);
+    early = command.early;
+    if (early) run.mark('chromiumSpawned');
+    const { chromium } = loadDriver();
+    run.mark('driverReady');
+    opening = openPhoneScreen(chromium, phone, command).finally(() => run.mark('chromiumReady'));
+    // Settled at once so that a failure is reported where it is awaited, not as unhandled.
+    opening.catch(() => {});
+
+    const { wiring, shellServerModule } = loadNativeSide();
+    const { backend, shell } = await startServers(run, options, settings, shellServerModule);
+    const context = await opening;
+    // Last of all at the quit, with the browser closed: a wiped profile's stores are recycled.
+    run.cleanups.unshift(() => recycleProfile(phone.profileDir));
+    run.checkAbort();
+    if (options.debugPort !== undefined) {
+      say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
+    }
+
+    const { page, sequence, quit, wired } = await wirePhoneScreen(run, options, {
+      context,
+      headless,
+      settings,
+      desktop,
+      shellOrigin: shell.origin,
+      wiring,
+    });
+    await openShellPage(run, options, { page, shellOrigin: shell.origin, sequence, wired });
+
+    return {
+      page,
+      context,
+      dataDir,
+      settingsFile,
+      settings,
+      desktop,
+      shellOrigin: shell.origin,
+      logFile: run.log.file,
+      headless,
+      backend,
+      timings: run.timings,
+      onLog: (listener) => run.log.onLine(listener),
+      closed: sequence.closed,
+      quit,
+    };
+  } catch (error) {
+    run.abandoned = true;
+    if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
+    else {
+      say(`could not start: ${startupMessage(error, dataDir)}`);
+      // A settings file that parsed but did not check: one line per wrong field.
+      if (error instanceof SettingsFileError) for (const problem of error.problems) say(`  ${problem}`);
+    }
+    await opening?.then((context) => context.close()).catch(() => {});
+    // Started but never taken over by the driver (a close of a taken one does nothing).
+    await early?.close();
+    // Nothing of the start-up may outlive its failure: the font listing is a process of its own.
+    await run.fontListing.catch(() => undefined);
+    await run.runCleanups();
+    if (error instanceof StartupAborted) say('stopped');
+    await run.log.close();
+    if (error instanceof StartupAborted) throw error;
+    throw new LaunchFailed(startupMessage(error, dataDir), { cause: error });
+  }
+}
+
+/** What every stage of one start-up shares: its log, its clean-ups, its abort and its timings. */
+interface StartupRun {
+  readonly dataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: LaunchLog;
+  readonly timings: LaunchTimings;
+  /** Undone in reverse order when the start-up fails, or at the quit. */
+  readonly cleanups: Array<() => unknown>;
+  /** Set when the start-up failed or was stopped: the browser closing then is no quit of its own. */
+  abandoned: boolean;
+  /** Set once the app runs: from then a signal quits it. */
+  quitSequence: QuitSequence | undefined;
+  /** Fontconfig's listing of Chinese fonts, started at the beginning; taken by the font check. */
+  firstFontList: Promise<string[] | undefined> | undefined;
+  /** That listing, kept: a failed start-up waits for its process. */
+  readonly fontListing: Promise<string[] | undefined>;
+  /** The folder served in place of the packaged web app (`--web-app`), checked. */
+  readonly webAppDir: string | undefined;
+  /** What the check of that folder said, for the log once it is open. */
+  readonly webAppLines: readonly string[];
+  readonly say: (line: string) => void;
+  readonly mark: (step: keyof Omit<LaunchTimings, 'startedAt'>) => void;
+  /** Throws StartupAborted when a signal came during the start-up. */
+  readonly checkAbort: () => void;
+  readonly runCleanups: () => Promise<void>;
+}
+
+/**
+ * The first stage: the signals heard (Ctrl-C during the start-up ends it at the next step, in
+ * order; after it, it quits the app), the data folder made and its log opened.
+ */
+async function beginStartup(options: LaunchOptions): Promise<StartupRun> {
   const startedAt = Date.now();
   const env = options.env ?? process.env;
   const echo = options.echo ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir(env));
-  // Fontconfig's listing is a process of its own: it runs while the driver below loads.
+  // Fontconfig's listing is a process of its own: it runs while the log opens.
   const firstFontList = fcListChinese(env);
-  // The browser driver is a large module: it loads while the files below are checked. Loaded by
-  // require, as the CommonJS module it is: an import would first scan its 3 MB for export names.
-  const driver = new Promise<typeof import('playwright-core')>((resolve, reject) =>
-    setImmediate(() => {
-      try {
-        resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }),
-  );
-  driver.catch(() => {});
 
-  // Ctrl-C during the start-up ends it at the next step, in order; after it, it quits the app.
   let abortReason: string | undefined;
-  let quitSequence: QuitSequence | undefined;
-  /** Set when the start-up failed or was stopped: the browser closing then is no quit of its own. */
-  let abandoned = false;
   const onQuitSignal = (reason: string) => {
-    if (quitSequence) void quitSequence.quit(reason);
+    if (run.quitSequence) void run.quitSequence.quit(reason);
     else abortReason ??= reason;
   };
   // Signals, and the end of the command that started the launcher (see signals.ts).
   const quitWatch = options.handleSignals ? watchQuit(onQuitSignal) : undefined;
   const stopSignals = () => quitWatch?.stop();
-  const checkAbort = () => {
-    if (abortReason !== undefined) throw new StartupAborted(abortReason);
-  };
 
   // A mistyped --web-app is found before anything is made or written in the data folder.
   const webAppLines: string[] = [];
@@ -205,254 +311,284 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
   }
   const say = (line: string) => log.line(`merel: ${line}`);
   if (options.earlierLines) log.record(options.earlierLines);
-  say(`data folder ${dataDir}`);
-
-  const cleanups: Array<() => unknown> = [];
-  const runCleanups = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) {
-      try {
-        await cleanup();
-      } catch (error) {
-        say(`clean-up failed: ${errorText(error)}`);
-      }
-    }
-  };
-  cleanups.push(stopSignals);
-
-  let opening: Promise<BrowserContext> | undefined;
-  const mark = (step: keyof Omit<LaunchTimings, 'startedAt'>) => (timings[step] = Date.now() - startedAt);
   const timings: LaunchTimings = { startedAt };
-  try {
-    // Everything the person may have to fix is checked before the browser starts: the files
-    // they edit, the browser itself, the fonts.
-    // Both settled before a failure of either is reported: the settings may be being written on
-    // a first run, and nothing of the start-up may still write to the data folder once it fails.
-    const [desktop, { settings, settingsFile }] = await allSettled([
-      // Before the settings' and ports' lines: a copy already running is the one reason to say.
-      checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
-        checkJsonFile(
-          path.join(dataDir, DESKTOP_SETTINGS_FILE),
-          'the phone settings file',
-          'correct it or delete it to get the defaults',
-        ).then(() => loadDesktopSettings(dataDir)),
-      ),
-      readSettings(dataDir, options.settingsFile, say),
-    ] as const);
-    say(`web app folder ${webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
-    for (const line of webAppLines) say(line);
-    const [executablePath] = await allSettled([
-      chromiumPath(desktop, env, say),
-      ensureCjkFont({
-        env,
-        say,
-        // The listing started above, then (after an install) a new one.
-        listChineseFonts: (() => {
-          let first: Promise<string[] | undefined> | undefined = firstFontList;
-          return (listEnv: NodeJS.ProcessEnv) => {
-            const list = first ?? fcListChinese(listEnv);
-            first = undefined;
-            return list;
-          };
-        })(),
-      }),
-    ] as const);
-    mark('checksDone');
-    checkAbort();
-    const headless = options.headless === true || !hasDisplay(env);
-    if (headless && options.headless !== true) say('no display found: running Chromium headless');
-    else if (headless) say('running Chromium headless');
-    say(`starting Chromium (${executablePath})`);
-    const { chromium } = await driver;
-    mark('driverReady');
-    opening = openPhoneScreen(chromium, {
-      executablePath,
-      profileDir: path.join(dataDir, PROFILE_DIR),
-      headless,
-      debugPort: options.debugPort,
-      env,
-    }).finally(() => mark('chromiumReady'));
-    // Settled at once so that a failure is reported where it is awaited, not as unhandled.
-    opening.catch(() => {});
-    // The native side (the services and their libraries) loads while Chromium starts: it is
-    // needed only once the browser is there.
-    const wiring = Promise.all([
-      import('../native/NativeHost'),
-      import('../native/services'),
-      import('./NativeBridge'),
-    ]);
-    wiring.catch(() => {});
-    // So is the shell page's server (with its file-type table).
-    const shellServerModule = import('./ShellServer');
-    shellServerModule.catch(() => {});
-
-    // While Chromium starts: the bundle, the backend and the shell page's server.
-    const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
-    bundlePromise.catch(() => {});
-    const backend = await startBackend(options.backend ?? 'auto', settings, dataDir, log, say);
-    if (backend) cleanups.push(() => backend.close());
-    mark('backendReady');
-    const bundle = await bundlePromise;
-    mark('bundleReady');
-    checkAbort();
-
-    const { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer } = await shellServerModule;
-    const shell: ShellServer = await startShellServer({
-      root: bundle.dir,
-      ports: options.shellPorts ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS],
-      onPortTaken: (port) => say(`port ${port} is taken; trying the next one for the shell page`),
-    });
-    cleanups.push(() => shell.close());
-    if (options.shellPorts === undefined && shell.port !== SHELL_PORT) {
-      say(`the shell page is at ${shell.origin}, not its usual port ${SHELL_PORT}`);
-    }
-
-    const context = await opening;
-    // Last of all at the quit, with the browser closed: a wiped profile's stores are recycled.
-    cleanups.unshift(() => recycleProfile(path.join(dataDir, PROFILE_DIR)));
-    checkAbort();
-    if (options.debugPort !== undefined) {
-      say(`Chromium DevTools protocol on http://127.0.0.1:${options.debugPort}`);
-    }
-
-    let contextClosed = false;
-    context.on('close', () => {
-      contextClosed = true;
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const extra of context.pages()) if (extra !== page) await extra.close();
-    if (!headless) {
-      await emulatePhoneInWindow(context, page, { mouseAsFinger: options.debugPort === undefined });
-    }
-
-    const [{ NativeHost }, { nativeServiceFactories }, { NativeBridge }] = await wiring;
-    const host = new NativeHost();
-    const bridge = new NativeBridge(host, page, shell.origin, (line) => log.line(line));
-    const sequence = new QuitSequence({
-      say,
-      browserOpen: () => !contextClosed && !page.isClosed(),
-      detachApp: async () => {
-        // The app hears that it is detached (its loopback server stops) and its last native
-        // calls answer before the browser closes.
-        await withTimeout(bridge.emitAndWait(SYSTEM_EVENT.lifecycle, 'detached'), 2000).catch(() => {});
-        await bridge.settle(2000);
-      },
-      // A graceful close lets Chromium write its storage; a killed browser loses recent data.
-      closeBrowser: () => context.close(),
-      runCleanups,
-      closeLog: () => log.close(),
-    });
-    const quit = async (reason?: string) => {
-      if (!abandoned) await sequence.quit(reason);
-    };
-    // The window closed by the user, or the browser gone.
-    page.on('close', () => void quit('the window was closed'));
-    page.on('crash', () => void quit('the page crashed'));
-    context.on('close', () => void quit('the browser closed'));
-
-    // The development panel's feed and phone switches, over an owner-only socket (devPanelChannel.ts).
-    const devPanel = await openDevPanel({
-      dataDir,
-      desktop,
-      say,
-      log: (line) => log.line(line),
-      app: { page, emit: (event, payload) => bridge.emit(event, payload) },
-    });
-    cleanups.push(() => devPanel.close());
-    const nativeContext: NativeContext = {
-      dataDir,
-      settings,
-      context,
-      page,
-      emit: (event, payload) => bridge.emit(event, payload),
-      log: (line) => log.line(line),
-      startLogOver: () => log.startOver(),
-      onClose: (cleanup) => cleanups.push(cleanup),
-      quit: (reason) => void quit(reason),
-      uploads: host.uploads,
-      shellOrigin: shell.origin,
-      feed: devPanel.feed,
-      phone: devPanel.phone,
-      webAppDir,
-    };
-    // Before the shell page's document: its native calls wait until the wiring below is done,
-    // so the page loads, compiles and starts while the binding and the services are installed.
-    await Promise.all([
-      page.addInitScript(`window[${JSON.stringify(NATIVE_STATE)}] = 'pending';`),
-      // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
-      // time of the start page's first frame.
-      env.MEREL_FIRST_FRAME_PROBE === '1' ? page.addInitScript(FIRST_FRAME_PROBE) : undefined,
-    ]);
-    forwardConsole(page, shell.origin, (line) => log.line(line));
-    // Independent of one another; all done before the shell page's first call is answered.
-    const wired = Promise.all([
-      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.origin }),
-      bridge.install(),
-      (async () => {
-        for (const [name, factory] of Object.entries(nativeServiceFactories)) {
-          host.register(name, await factory(nativeContext));
+  const cleanups: Array<() => unknown> = [stopSignals];
+  const run: StartupRun = {
+    dataDir,
+    env,
+    log,
+    timings,
+    cleanups,
+    abandoned: false,
+    quitSequence: undefined,
+    firstFontList,
+    fontListing: firstFontList,
+    webAppDir,
+    webAppLines,
+    say,
+    mark: (step) => {
+      timings[step] = Date.now() - startedAt;
+    },
+    checkAbort: () => {
+      if (abortReason !== undefined) throw new StartupAborted(abortReason);
+    },
+    runCleanups: async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          say(`clean-up failed: ${errorText(error)}`);
         }
-      })(),
-    ]);
-    // A failed wiring is reported below; the shell page's load must not report it again.
-    wired.catch(() => {});
-    await options.beforeShellLoad?.(page);
-    mark('shellRequested');
-    say(`opening the phone screen at ${shell.origin}/`);
-    const shown = page.goto(`${shell.origin}/`, { waitUntil: 'domcontentloaded' });
-    shown.catch(() => {});
-    await wired;
-    checkAbort();
-    // From here a signal quits the running app; one that came before is handled above.
-    quitSequence = sequence;
-    if (webAppDir !== undefined) {
-      const { reloadServedViews, watchWebApp } = await import('./webAppWatch');
-      say('the home web view reloads when a file of the web app folder changes');
-      const watch = watchWebApp({
-        dir: webAppDir,
-        say,
-        reload: () => (sequence.started ? Promise.resolve() : reloadServedViews(page, say)),
-      });
-      cleanups.push(() => watch.close());
-    }
-    await announceNativeReady(page);
-    await shown.catch((error: unknown) => {
-      // A quit while the page loads ends its navigation: that is no start-up failure.
-      if (!sequence.started) throw error;
-    });
-    if (options.readyLine !== undefined && !sequence.started) say(options.readyLine);
+      }
+    },
+  };
+  say(`data folder ${dataDir}`);
+  return run;
+}
 
-    return {
-      page,
-      context,
-      dataDir,
-      settingsFile,
-      settings,
-      desktop,
-      shellOrigin: shell.origin,
-      logFile: log.file,
-      headless,
-      backend,
-      timings,
-      onLog: (listener) => log.onLine(listener),
-      closed: sequence.closed,
-      quit,
-    };
-  } catch (error) {
-    abandoned = true;
-    if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
-    else {
-      say(`could not start: ${startupMessage(error, dataDir)}`);
-      // A settings file that parsed but did not check: one line per wrong field.
-      if (error instanceof SettingsFileError) for (const problem of error.problems) say(`  ${problem}`);
-    }
-    await opening?.then((context) => context.close()).catch(() => {});
-    await firstFontList.catch(() => undefined);
-    await runCleanups();
-    if (error instanceof StartupAborted) say('stopped');
-    await log.close();
-    if (error instanceof StartupAborted) throw error;
-    throw new LaunchFailed(startupMessage(error, dataDir), { cause: error });
+/**
+ * Everything the person may have to fix, checked before the browser starts: the files they
+ * edit, the browser itself, the fonts. Each pair is settled before a failure of either is
+ * reported: the settings may be being written on a first run, and nothing of the start-up may
+ * still write to the data folder once it fails.
+ */
+async function checkBeforeBrowser(
+  run: StartupRun,
+  options: LaunchOptions,
+): Promise<{
+  desktop: DesktopSettings;
+  settings: BuildSettings;
+  settingsFile: string;
+  executablePath: string;
+}> {
+  const { dataDir, env, say } = run;
+  const [desktop, { settings, settingsFile }] = await allSettled([
+    // Before the settings' and ports' lines: a copy already running is the one reason to say.
+    checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
+      checkJsonFile(
+        path.join(dataDir, DESKTOP_SETTINGS_FILE),
+        'the phone settings file',
+        'correct it or delete it to get the defaults',
+      ).then(() => loadDesktopSettings(dataDir)),
+    ),
+    readSettings(dataDir, options.settingsFile, say),
+  ] as const);
+  say(`web app folder ${run.webAppDir ?? path.join(REPO_DIR, 'assets', 'dist')}`);
+  for (const line of run.webAppLines) say(line);
+  const [executablePath] = await allSettled([
+    chromiumPath(desktop, env, say),
+    ensureCjkFont({
+      env,
+      say,
+      // The listing started at the beginning, then (after an install) a new one.
+      listChineseFonts: (listEnv: NodeJS.ProcessEnv) => {
+        const list = run.firstFontList ?? fcListChinese(listEnv);
+        run.firstFontList = undefined;
+        return list;
+      },
+    }),
+  ] as const);
+  return { desktop, settings, settingsFile, executablePath };
+}
+
+/**
+ * The browser driver, a large module, loaded while Chromium starts. Loaded by require, as the
+ * CommonJS module it is: an import would first scan its 3 MB for export names.
+ */
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
+ * The native side (the services and their libraries) and the shell page's server (with its
+ * file-type table) load while Chromium starts: they are needed only once the browser is there.
+ */
+function loadNativeSide() {
+  const wiring = Promise.all([
+    import('../native/NativeHost'),
+    import('../native/services'),
+    import('./NativeBridge'),
+  ]);
+  wiring.catch(() => {});
+  const shellServerModule = import('./ShellServer');
+  shellServerModule.catch(() => {});
+  return { wiring, shellServerModule };
+}
+
+/** While Chromium starts: the bundle, the backend and the shell page's server. */
+async function startServers(
+  run: StartupRun,
+  options: LaunchOptions,
+  settings: BuildSettings,
+  shellServerModule: Promise<typeof import('./ShellServer')>,
+): Promise<{ backend: DevBackend | undefined; shell: ShellServer }> {
+  const { log, say } = run;
+  const bundlePromise = ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => log.line(line));
+  bundlePromise.catch(() => {});
+  const backend = await startBackend(options.backend ?? 'auto', settings, run.dataDir, log, say);
+  if (backend) run.cleanups.push(() => backend.close());
+  run.mark('backendReady');
+  const bundle = await bundlePromise;
+  run.mark('bundleReady');
+  run.checkAbort();
+
+  const { SHELL_FALLBACK_PORTS, SHELL_PORT, startShellServer } = await shellServerModule;
+  const shell: ShellServer = await startShellServer({
+    root: bundle.dir,
+    ports: options.shellPorts ?? [SHELL_PORT, ...SHELL_FALLBACK_PORTS],
+    onPortTaken: (port) => say(`port ${port} is taken; trying the next one for the shell page`),
+  });
+  run.cleanups.push(() => shell.close());
+  if (options.shellPorts === undefined && shell.port !== SHELL_PORT) {
+    say(`the shell page is at ${shell.origin}, not its usual port ${SHELL_PORT}`);
   }
+  return { backend, shell };
+}
+
+/**
+ * The browser's page made the phone screen: its one page, the quit sequence, the native host
+ * and bridge with every service registered (`wired`), the console forwarded. The shell page's
+ * document is not requested yet.
+ */
+async function wirePhoneScreen(
+  run: StartupRun,
+  options: LaunchOptions,
+  phone: {
+    context: BrowserContext;
+    headless: boolean;
+    settings: BuildSettings;
+    desktop: DesktopSettings;
+    shellOrigin: string;
+    wiring: ReturnType<typeof loadNativeSide>['wiring'];
+  },
+): Promise<{
+  page: Page;
+  sequence: QuitSequence;
+  quit: (reason?: string) => Promise<void>;
+  wired: Promise<unknown>;
+}> {
+  const { context, shellOrigin } = phone;
+  const { log, say } = run;
+  let contextClosed = false;
+  context.on('close', () => {
+    contextClosed = true;
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  for (const extra of context.pages()) if (extra !== page) await extra.close();
+  if (!phone.headless) {
+    await emulatePhoneInWindow(context, page, { mouseAsFinger: options.debugPort === undefined });
+  }
+
+  const [{ NativeHost }, { nativeServiceFactories }, { NativeBridge }] = await phone.wiring;
+  const host = new NativeHost();
+  const bridge = new NativeBridge(host, page, shellOrigin, (line) => log.line(line));
+  const sequence = new QuitSequence({
+    say,
+    browserOpen: () => !contextClosed && !page.isClosed(),
+    detachApp: async () => {
+      // The app hears that it is detached (its loopback server stops) and its last native
+      // calls answer before the browser closes.
+      await withTimeout(bridge.emitAndWait(SYSTEM_EVENT.lifecycle, 'detached'), 2000).catch(() => {});
+      await bridge.settle(2000);
+    },
+    // A graceful close lets Chromium write its storage; a killed browser loses recent data.
+    closeBrowser: () => context.close(),
+    runCleanups: () => run.runCleanups(),
+    closeLog: () => log.close(),
+  });
+  const quit = async (reason?: string) => {
+    if (!run.abandoned) await sequence.quit(reason);
+  };
+  // The window closed by the user, or the browser gone.
+  page.on('close', () => void quit('the window was closed'));
+  page.on('crash', () => void quit('the page crashed'));
+  context.on('close', () => void quit('the browser closed'));
+
+  // The development panel's feed and phone switches, over an owner-only socket (devPanelChannel.ts).
+  const devPanel = await openDevPanel({
+    dataDir: run.dataDir,
+    desktop: phone.desktop,
+    say,
+    log: (line) => log.line(line),
+    app: { page, emit: (event, payload) => bridge.emit(event, payload) },
+  });
+  run.cleanups.push(() => devPanel.close());
+  const nativeContext: NativeContext = {
+    dataDir: run.dataDir,
+    settings: phone.settings,
+    context,
+    page,
+    emit: (event, payload) => bridge.emit(event, payload),
+    log: (line) => log.line(line),
+    startLogOver: () => log.startOver(),
+    onClose: (cleanup) => run.cleanups.push(cleanup),
+    quit: (reason) => void quit(reason),
+    uploads: host.uploads,
+    shellOrigin,
+    feed: devPanel.feed,
+    phone: devPanel.phone,
+    webAppDir: run.webAppDir,
+  };
+  // Before the shell page's document: its native calls wait until the wiring below is done,
+  // so the page loads, compiles and starts while the binding and the services are installed.
+  await Promise.all([
+    page.addInitScript(`window[${JSON.stringify(NATIVE_STATE)}] = 'pending';`),
+    // For benchmarks of the whole command (bench/startup.ts): the shell page logs the wall-clock
+    // time of the start page's first frame.
+    run.env.MEREL_FIRST_FRAME_PROBE === '1' ? page.addInitScript(FIRST_FRAME_PROBE) : undefined,
+  ]);
+  forwardConsole(page, shellOrigin, (line) => log.line(line));
+  // Independent of one another; all done before the shell page's first call is answered.
+  const wired = Promise.all([
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shellOrigin }),
+    bridge.install(),
+    (async () => {
+      for (const [name, factory] of Object.entries(nativeServiceFactories)) {
+        host.register(name, await factory(nativeContext));
+      }
+    })(),
+  ]);
+  // A failed wiring is reported below; the shell page's load must not report it again.
+  wired.catch(() => {});
+  return { page, sequence, quit, wired };
+}
+
+/**
+ * The last stage: the shell page's document requested while the wiring finishes, then the page
+ * told that native calls are answered; from here a signal quits the running app.
+ */
+async function openShellPage(
+  run: StartupRun,
+  options: LaunchOptions,
+  shell: { page: Page; shellOrigin: string; sequence: QuitSequence; wired: Promise<unknown> },
+): Promise<void> {
+  const { page, sequence } = shell;
+  await options.beforeShellLoad?.(page);
+  run.mark('shellRequested');
+  run.say(`opening the phone screen at ${shell.shellOrigin}/`);
+  const shown = page.goto(`${shell.shellOrigin}/`, { waitUntil: 'domcontentloaded' });
+  shown.catch(() => {});
+  await shell.wired;
+  run.checkAbort();
+  // A signal that came before is handled above.
+  run.quitSequence = sequence;
+  const { webAppDir } = run;
+  if (webAppDir !== undefined) {
+    const { reloadServedViews, watchWebApp } = await import('./webAppWatch');
+    run.say('the home web view reloads when a file of the web app folder changes');
+    const watch = watchWebApp({
+      dir: webAppDir,
+      say: run.say,
+      reload: () => (sequence.started ? Promise.resolve() : reloadServedViews(page, run.say)),
+    });
+    run.cleanups.push(() => watch.close());
+  }
+  await announceNativeReady(page);
+  await shown.catch((error: unknown) => {
+    // A quit while the page loads ends its navigation: that is no start-up failure.
+    if (!sequence.started) throw error;
+  });
+  if (options.readyLine !== undefined && !sequence.started) run.say(options.readyLine);
 }
 
 /** Like Promise.all, but rejects (with the first failure in order) only once every one settled. */
@@ -666,39 +802,99 @@ export const CHROMIUM_QUIET_ARGS = [
   '--disable-quic',
 ];
 
-async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOptions): Promise<BrowserContext> {
-  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-  // A wipe that the last run could not finish (it crashed) is finished before the browser opens.
-  await recycleProfile(options.profileDir);
-  await prepareProfile(options.profileDir);
+/** Chromium's flags for the phone screen, beside the driver's own. */
+function phoneScreenArgs(options: PhoneScreenOptions): { args: string[]; sandboxed: boolean } {
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;
   const args = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
+  return { args, sandboxed };
+}
+
+/** Where the driver's command lines of Chromium are remembered from one start to the next. */
+const COMMAND_MEMORY_FILE = path.join(REPO_DIR, 'dist-launcher', 'chromium-command.json');
+
+interface PreparedChromium {
+  memory: CommandMemory;
+  key: string;
+  /** Chromium already started on the remembered command line, if there was one. */
+  early: EarlyChromium | undefined;
+}
+
+/**
+ * The profile made ready (a wipe that the last run could not finish, because it crashed, is
+ * finished first), then Chromium started on the command line the driver used last time with
+ * these settings. Without one, the driver starts it.
+ */
+async function prepareChromium(options: PhoneScreenOptions): Promise<PreparedChromium> {
+  const { profileDir } = options;
+  const memory = new CommandMemory(COMMAND_MEMORY_FILE);
+  const { args, sandboxed } = phoneScreenArgs(options);
+  const key = commandKey({
+    driverVersion: (createRequire(import.meta.url)('playwright-core/package.json') as { version: string })
+      .version,
+    executablePath: options.executablePath,
+    headless: options.headless,
+    sandboxed,
+    args,
+  });
+  const [remembered] = await Promise.all([
+    memory.recall(key, profileDir),
+    (async () => {
+      await mkdir(profileDir, { recursive: true, mode: 0o700 });
+      await recycleProfile(profileDir);
+      await prepareProfile(profileDir);
+    })(),
+  ]);
+  const early = remembered ? EarlyChromium.spawn(options.executablePath, remembered, options.env) : undefined;
+  return { memory, key, early };
+}
+
+async function openPhoneScreen(
+  chromium: BrowserType,
+  options: PhoneScreenOptions,
+  prepared: PreparedChromium,
+): Promise<BrowserContext> {
+  const { args, sandboxed } = phoneScreenArgs(options);
+  let remembering: Promise<void> | undefined;
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      env: options.env,
-      args,
-      chromiumSandbox: sandboxed,
-      // A window is the phone's size itself (see emulatePhoneInWindow); headless, the driver
-      // sets the phone's viewport.
-      ...(options.headless
-        ? {
-            viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-            screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-            deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
-            isMobile: true,
-          }
-        : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
-      hasTouch: true,
-      // The launcher closes the browser itself, gracefully, on these signals.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    context = await withDriverSpawn(
+      {
+        executablePath: options.executablePath,
+        profileDir: options.profileDir,
+        early: prepared.early,
+        spawned: (spawnedArgs, tookEarly) => {
+          if (tookEarly) return;
+          remembering = prepared.memory
+            .remember(prepared.key, spawnedArgs, options.profileDir)
+            .catch(() => {});
+        },
+      },
+      () =>
+        chromium.launchPersistentContext(options.profileDir, {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          env: options.env,
+          args,
+          chromiumSandbox: sandboxed,
+          // A window is the phone's size itself (see emulatePhoneInWindow); headless, the driver
+          // sets the phone's viewport.
+          ...(options.headless
+            ? {
+                viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+                screen: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+                deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+                isMobile: true,
+              }
+            : { viewport: null, ignoreDefaultArgs: ['about:blank'] }),
+          hasTouch: true,
+          // The launcher closes the browser itself, gracefully, on these signals.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+    );
   } catch (error) {
     if (/ProcessSingleton|SingletonLock|profile.*in use/i.test(errorText(error))) {
       throw new StartupProblem(
@@ -707,6 +903,8 @@ async function openPhoneScreen(chromium: BrowserType, options: PhoneScreenOption
       );
     }
     throw chromiumExitProblem(errorText(error), options.executablePath) ?? error;
+  } finally {
+    await remembering;
   }
   await guardPhoneWindow(context);
   return context;

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { shellPageWebSocket } from '../../../test-support/shellPageWebSocket';
 import type { SaveImageRequest } from '../../../src/platform';
 import { createGalleryBinding } from '../shell/bindings/gallery';
+import { relayedWebSocket, serveRelay } from '../shell/bindings/galleryRelay';
 import { updateDesktopSettings } from './desktopSettings';
 import type { GalleryEndpoint } from '../protocol/galleryMessages';
 import { createGalleryService, GalleryServer, withExtension } from './gallery';
@@ -20,6 +21,9 @@ const PNG = Buffer.concat([
 ]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const NAME = '绘画板作品_1767225600123.png';
+/** The shell page's own socket, or one in its shared worker (galleryRelay.ts). */
+const TRANSPORTS = ['page', 'worker'] as const;
+type Transport = (typeof TRANSPORTS)[number];
 
 function request(overrides: Partial<SaveImageRequest> = {}): SaveImageRequest {
   return {
@@ -49,10 +53,16 @@ describe('the gallery', () => {
   });
 
   const folder = () => path.join(root, 'Pictures', 'Orvellum');
-  const binding = (origin = SHELL, endpoint?: Partial<GalleryEndpoint>) =>
+  const binding = (origin = SHELL, endpoint?: Partial<GalleryEndpoint>, transport: Transport = 'page') =>
     createGalleryBinding({
       endpoint: () => Promise.resolve({ ...server.endpoint, ...endpoint }),
-      WebSocket: shellPageWebSocket(origin),
+      ...(transport === 'page'
+        ? { WebSocket: shellPageWebSocket(origin) }
+        : {
+            // The shared worker's side run here, on a message channel per connection.
+            WebSocket: relayedWebSocket((port) => serveRelay(port, shellPageWebSocket(origin))),
+            partsAs: 'buffers' as const,
+          }),
     });
 
   it('writes the bytes into the named folder under the name given, and answers where', async () => {
@@ -90,22 +100,25 @@ describe('the gallery', () => {
     expect(await readFile(path.join(folder(), NAME))).toEqual(newer);
   });
 
-  it('saves pictures sent at once on one connection, each answered as its own, a big one in parts', async () => {
-    const gallery = binding();
-    const names = ['a.png', 'b.png', 'c.png'];
-    // Over two tasks' parts of the binding's (4 MB): the small pictures sent meanwhile must not get between them.
-    const big = Buffer.alloc(9 * 1024 * 1024 + 5);
-    for (let i = 0; i < big.length; i += 4099) big[i] = i & 0xff;
-    big.set(PNG);
-    const images = [Buffer.concat([PNG, Buffer.from([0])]), big, Buffer.concat([PNG, Buffer.from([2])])];
-    const results = await Promise.all(
-      names.map((fileName, i) => gallery.saveImage(request({ fileName, image: images[i]! }))),
-    );
-    expect(results.map((r) => r.filePath)).toEqual(names.map((n) => path.join(folder(), n)));
-    for (const [i, name] of names.entries()) {
-      expect((await readFile(path.join(folder(), name))).equals(images[i]!)).toBe(true);
-    }
-  });
+  it.each(TRANSPORTS)(
+    'saves pictures sent at once on one connection, each answered as its own, a big one in parts (%s)',
+    async (transport) => {
+      const gallery = binding(SHELL, undefined, transport);
+      const names = ['a.png', 'b.png', 'c.png'];
+      // Over two tasks' parts of the binding's (4 MB): the small pictures sent meanwhile must not get between them.
+      const big = Buffer.alloc(9 * 1024 * 1024 + 5);
+      for (let i = 0; i < big.length; i += 4099) big[i] = i & 0xff;
+      big.set(PNG);
+      const images = [Buffer.concat([PNG, Buffer.from([0])]), big, Buffer.concat([PNG, Buffer.from([2])])];
+      const results = await Promise.all(
+        names.map((fileName, i) => gallery.saveImage(request({ fileName, image: images[i]! }))),
+      );
+      expect(results.map((r) => r.filePath)).toEqual(names.map((n) => path.join(folder(), n)));
+      for (const [i, name] of names.entries()) {
+        expect((await readFile(path.join(folder(), name))).equals(images[i]!)).toBe(true);
+      }
+    },
+  );
 
   it.each([
     {
@@ -276,15 +289,18 @@ describe('the gallery', () => {
     });
   });
 
-  it('a save under way when the connection drops fails, and the next save connects anew', async () => {
-    const gallery = binding();
-    await gallery.saveImage(request({ fileName: 'first.png' }));
-    await server.close();
-    await expect(gallery.saveImage(request({ fileName: 'second.png' }))).rejects.toThrow(/gallery/);
-    server = new GalleryServer({ root, allowedOrigin: () => SHELL, log: () => {} });
-    await server.start();
-    expect(await gallery.saveImage(request({ fileName: 'third.png' }))).toMatchObject({ isSuccess: true });
-  });
+  it.each(TRANSPORTS)(
+    'a save under way when the connection drops fails, and the next save connects anew (%s)',
+    async (transport) => {
+      const gallery = binding(SHELL, undefined, transport);
+      await gallery.saveImage(request({ fileName: 'first.png' }));
+      await server.close();
+      await expect(gallery.saveImage(request({ fileName: 'second.png' }))).rejects.toThrow(/gallery/);
+      server = new GalleryServer({ root, allowedOrigin: () => SHELL, log: () => {} });
+      await server.start();
+      expect(await gallery.saveImage(request({ fileName: 'third.png' }))).toMatchObject({ isSuccess: true });
+    },
+  );
 
   it('sweep removes uploads a crash cut short and nothing else', async () => {
     await mkdir(folder(), { recursive: true });

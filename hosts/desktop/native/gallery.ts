@@ -24,10 +24,11 @@ import { originOf } from '../../../src/platform/origin';
  *
  * Pictures are large, so their bytes never cross the JSON native bridge. The shell sends them over
  * a WebSocket to this loopback server: for each picture a text frame with the request, then its
- * bytes in binary frames (Blobs), written to a file as they come; the answer is a text frame with
- * the result. (Not an HTTP
- * POST, nor an ArrayBuffer frame: the driver's DevTools session records request bodies and the
- * payloads of ArrayBuffer frames, which costs more than the upload; a Blob frame is not recorded.)
+ * bytes in binary frames, written to a file as they come and fsynced; the answer is a text frame
+ * with the result. (Not an HTTP POST, nor ArrayBuffer frames from the page itself: the driver's
+ * DevTools session records request bodies and the payloads of a page's ArrayBuffer frames, which
+ * costs more than the upload. The shell sends ArrayBuffer frames from a shared worker, which the
+ * driver does not attach to, or else Blob frames, which it does not record.)
  *
  * Only the shell page can connect (`KeyedWebSocketServer`: loopback, Host, origin and this
  * launch's key).
@@ -210,6 +211,9 @@ class PictureUpload {
     let closed = false;
     try {
       await this.written;
+      // On the disk before the picture takes its name and the shell hears it is saved: a crash
+      // of the machine right after the answer keeps it.
+      await handle.sync();
       await handle.close();
       closed = true;
       const extension =
@@ -233,6 +237,7 @@ class PictureUpload {
         await unlinkQuietly(target);
         await link(temp, target);
       }
+      await syncFolder(folder);
       return { isSuccess: true, filePath: target };
     } finally {
       if (!closed) await handle.close().catch(ignore);
@@ -296,6 +301,16 @@ async function makeGalleryFolder(root: string, folder: string): Promise<void> {
     }
     const info = await lstat(current);
     if (info.isSymbolicLink() || !info.isDirectory()) throw new BadRequest('relativePath leaves the gallery');
+  }
+}
+
+/** Makes the folder's entries (a picture's new name) durable. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -233,10 +233,11 @@ const STREAM_CHUNK_BYTES = 128 * 1024;
  * While only a few large files are being sent, each is sent in chunks of this size instead:
  * fewer reads and writes per file where a connection's own round trips, not the number of
  * connections, bound the throughput. At most `FEW_STREAMS` streams use them, so they add a fixed
- * amount to the memory bound.
+ * amount to the memory bound: as many as a browser opens to one host (six), whose page loading
+ * large files is the case they are for.
  */
 export const LARGE_CHUNK_BYTES = 1024 * 1024;
-const FEW_STREAMS = 4;
+const FEW_STREAMS = 6;
 const READ_AHEAD_STREAMS = 16;
 let activeStreams = 0;
 /** Files above this size are read into a pooled chunk rather than a buffer of their own. */
@@ -271,14 +272,37 @@ class ChunkPool {
     this.trim ??= setTimeout(() => {
       this.trim = undefined;
       this.free.length = Math.min(this.free.length, this.idle);
+      collectSoon();
     }, POOL_TRIM_AFTER_MS).unref();
   }
 }
 
 const POOL_TRIM_AFTER_MS = 10_000;
-const wholeFiles = new ChunkPool(ASSET_CHUNK_BYTES, 64, 4);
-const chunks = new ChunkPool(STREAM_CHUNK_BYTES, 128, 8);
-const largeChunks = new ChunkPool(LARGE_CHUNK_BYTES, 2 * FEW_STREAMS, 2);
+
+/**
+ * The process's gc(), where it was started with --expose-gc (the server process is): an idle
+ * server allocates nothing, so without it the chunks dropped above, and the garbage of the last
+ * requests, would be held until some later request set off a collection.
+ */
+const gc = (globalThis as { gc?: () => void }).gc;
+let collection: NodeJS.Timeout | undefined;
+function collectSoon(): void {
+  if (!gc) return;
+  // One collection for the pools trimmed at about the same time, and one more once the first
+  // one's freeing of the buffers' memory (which follows it, off the main thread) is done.
+  collection ??= setTimeout(() => {
+    gc();
+    collection = setTimeout(() => {
+      collection = undefined;
+      gc();
+    }, 1000).unref();
+  }, 100).unref();
+}
+// An idle server keeps a few small chunks and no large one: what it holds at rest is its own
+// size, not that of the busiest moment it had.
+const wholeFiles = new ChunkPool(ASSET_CHUNK_BYTES, 64, 2);
+const chunks = new ChunkPool(STREAM_CHUNK_BYTES, 128, 2);
+const largeChunks = new ChunkPool(LARGE_CHUNK_BYTES, 2 * FEW_STREAMS, 0);
 const POOLS = new Map([wholeFiles, chunks, largeChunks].map((pool) => [pool.bytes, pool]));
 
 function takeChunk(): Buffer {

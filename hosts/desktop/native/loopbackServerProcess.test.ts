@@ -82,6 +82,12 @@ describe('ProcessLoopbackServer', () => {
     if (process.env.MALLOC_ARENA_MAX === undefined) {
       expect(environmentOf(pid)).toContain('MALLOC_ARENA_MAX=2');
     }
+    // Chunks in pages of their own, and gc() for the idle server's collection: its memory goes
+    // back to the system once it rests.
+    if (process.env.MALLOC_MMAP_THRESHOLD_ === undefined) {
+      expect(environmentOf(pid)).toContain('MALLOC_MMAP_THRESHOLD_=65536');
+    }
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--expose-gc');
   });
 
   it('runs every server of one factory in the same child', async () => {

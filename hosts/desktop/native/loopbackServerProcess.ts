@@ -24,7 +24,13 @@ import type { NodeLoopbackServerOptions } from './loopbackServerOptions';
 const SERVER_PROCESS_ENV: Readonly<Record<string, string>> = {
   UV_THREADPOOL_SIZE: '1',
   MALLOC_ARENA_MAX: '2',
+  // File chunks (128 KB and more) in pages of their own, which go back to the system when the
+  // idle server drops them, instead of in the heap that glibc's moving threshold would put them
+  // in once one was freed, which keeps its pages.
+  MALLOC_MMAP_THRESHOLD_: String(64 * 1024),
 };
+/** The server asks for a full collection once idle (see loopbackServer.ts), which needs gc(). */
+const SERVER_PROCESS_FLAGS = ['--expose-gc'];
 
 /** How long a shut-down waits for the server process to exit before killing it (ms). */
 const EXIT_GRACE_MS = 2_000;
@@ -134,7 +140,7 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     if (this.child) return this.child;
     const entry = childEntry();
     const child = fork(entry.file, [JSON.stringify(serverOptionsOf(this.options))], {
-      execArgv: entry.execArgv,
+      execArgv: [...SERVER_PROCESS_FLAGS, ...entry.execArgv],
       env: { ...SERVER_PROCESS_ENV, ...process.env },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',

@@ -55,4 +55,12 @@ export const CALLS: Array<{
   { name: 'cyclic', args: ``, outcome: { ok: false, error: 'the reply is not JSON' } },
   { name: 'missing', args: `1`, outcome: { ok: false, error: 'no handler named "missing"' } },
   { name: 'echo', args: `10n`, outcome: { ok: false, error: 'Do not know how to serialize a BigInt' } },
+  // Long texts (64 Ki characters and more) cross beside the call's JSON on Android and through the
+  // upload server on the desktop: line breaks, quotes, back slashes and surrogate pairs intact.
+  {
+    name: 'echo',
+    args: `'a\\n"🎨\\\\'.repeat(20000), 2, 'b'.repeat(65536), 'c'.repeat(65535)`,
+    outcome: { ok: true, value: ['a\n"🎨\\'.repeat(20000), 2, 'b'.repeat(65536), 'c'.repeat(65535)] },
+  },
+  { name: 'saveImage', args: `'iVBORw0KGgo='.repeat(8192)`, outcome: { ok: true, value: 'success' } },
 ];

@@ -14,17 +14,34 @@ import {
 } from '../../protocol/galleryMessages';
 import { nextTask } from '../nextTask';
 import { callPort } from '../portCall';
+import { relayedWebSocket } from './galleryRelay';
 
 /** What the binding needs of its surroundings; tests hand in their own. */
 export interface GalleryEnvironment {
   endpoint(): Promise<GalleryEndpoint>;
   WebSocket: typeof WebSocket;
+  /**
+   * How a picture's bytes go: 'blobs' (the default) for a socket of the page itself, whose binary
+   * frames the browser driver records unless they are Blobs; 'buffers' for one in the shared
+   * worker (galleryRelay.ts), which the driver does not see.
+   */
+  partsAs?: 'blobs' | 'buffers';
 }
 
-const defaultEnvironment = (): GalleryEnvironment => ({
-  endpoint: () => callPort('gallery', 'endpoint'),
-  WebSocket,
-});
+const defaultEnvironment = (): GalleryEnvironment => {
+  const endpoint = () => callPort('gallery', 'endpoint');
+  if (typeof SharedWorker === 'undefined') return { endpoint, WebSocket };
+  // A worker of this document alone (its own name): it goes when the document goes.
+  let worker: SharedWorker | undefined;
+  const connect = (port: MessagePort) => {
+    worker ??= new SharedWorker(new URL('./galleryWorker.ts', import.meta.url), {
+      type: 'module',
+      name: `merel-gallery-${crypto.randomUUID()}`,
+    });
+    worker.port.postMessage({ kind: 'connect' }, [port]);
+  };
+  return { endpoint, WebSocket: relayedWebSocket(connect), partsAs: 'buffers' };
+};
 
 interface Pending {
   resolve(result: SaveImageResult): void;
@@ -121,6 +138,11 @@ export function createGalleryBinding(env: GalleryEnvironment = defaultEnvironmen
       );
       const send = async () => {
         ws.send(JSON.stringify(frame));
+        if (env.partsAs === 'buffers') {
+          // One copy of the caller's bytes, handed over whole: the worker sends it in frames.
+          ws.send(new Uint8Array(image));
+          return;
+        }
         // As Blobs: the driver's DevTools session copies every ArrayBuffer frame it sees, never a
         // Blob's bytes, and the browser reads a Blob off the page's thread. One part a task keeps
         // the page's frames coming while a big picture is copied out.
