@@ -57,7 +57,9 @@ export type BridgeMessage =
  * JSON that is none of the messages, lengths that are no counts or that do not add up to what
  * follows.
  */
-export function readBridgeMessage(data: string): { message: BridgeMessage; texts: ScriptCallText[] } | undefined {
+export function readBridgeMessage(
+  data: string,
+): { message: BridgeMessage; texts: ScriptCallText[] } | undefined {
   const cut = data.indexOf('\n');
   const message = parseBridgeMessage(cut === -1 ? data : data.slice(0, cut));
   if (message === undefined) return undefined;
