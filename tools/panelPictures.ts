@@ -5,16 +5,14 @@
 // network namespace (the app's servers use fixed ports):
 //
 //   unshare -n sh -c 'ip link set lo up && npx tsx tools/panelPictures.ts [out-dir]'
-import { execFile } from 'node:child_process';
+import { renderTerminalLines } from './terminalPicture';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { launch } from '../hosts/desktop/main';
 import { runLiveCommand } from '../hosts/desktop/launcher/bridgeFeed';
 
-const run = promisify(execFile);
 const OUT = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../docs/', import.meta.url)));
 
 async function main(): Promise<void> {
@@ -82,32 +80,12 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
   const hideFolder = (line: string) => line.replace(dataDir, '~/.local/share/merel');
-  await renderTerminal(
+  await renderTerminalLines(
     ['$ npm start -- dev --follow', ...followed.map(hideFolder)],
+    1180,
     path.join(OUT, 'dev-follow.png'),
   );
-  await renderTerminal(switched.map(hideFolder), path.join(OUT, 'dev-switches.png'));
-}
-
-/** Terminal lines drawn as a picture, as the terminal shows them. */
-async function renderTerminal(lines: string[], file: string): Promise<void> {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1180, height: 100 } });
-    const escape = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-    await page.setContent(
-      `<body style="margin:0;background:#1e1e1e"><pre style="margin:0;padding:14px 16px;color:#e6e6e6;font:13px/1.45 'DejaVu Sans Mono','Noto Sans Mono CJK SC',monospace">${lines.map(escape).join('\n')}</pre></body>`,
-    );
-    await page.screenshot({ path: '/tmp/merel-terminal.png', fullPage: true });
-  } finally {
-    await browser.close();
-  }
-  await run('convert', ['/tmp/merel-terminal.png', '-strip', '-colors', '64', file]);
-  console.log(`wrote ${file}`);
+  await renderTerminalLines(switched.map(hideFolder), 1180, path.join(OUT, 'dev-switches.png'));
 }
 
 main().then(

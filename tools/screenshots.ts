@@ -8,6 +8,7 @@
 // FONTS=default draws with only the default fonts (DejaVu, Liberation) through a fontconfig file
 // of its own, to see what a machine without a CJK font shows; FONTS=installed takes the consent
 // dialog alone (tools/cjk-font-demo.sh runs it where the launcher had to install the font).
+import { renderTerminalLines } from './terminalPicture';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -159,23 +160,7 @@ async function renderPanel(dataDir: string, file: string): Promise<void> {
   const text = await devPanelText({ dataDir, env: process.env });
   // The device id is generated per data folder: shortened for the picture.
   const lines = ['$ npm start -- dev', ...text.replace(/(id [0-9a-f]{8})[0-9a-f-]{28}/, '$1…').split('\n')];
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1060, height: 100 } });
-    const escape = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-    await page.setContent(
-      `<body style="margin:0;background:#1e1e1e"><pre style="margin:0;padding:14px 16px;color:#e6e6e6;font:13px/1.45 'DejaVu Sans Mono',monospace">${lines.map(escape).join('\n')}</pre></body>`,
-    );
-    await page.screenshot({ path: '/tmp/merel-panel.png', fullPage: true });
-  } finally {
-    await browser.close();
-  }
-  await run('convert', ['/tmp/merel-panel.png', '-strip', '-colors', '64', file]);
-  console.log(`wrote ${file}`);
+  await renderTerminalLines(lines, 1060, file);
 }
 
 main().then(
