@@ -1,3 +1,4 @@
+import { TEST_BUILD_SETTINGS } from './support/buildSettings';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { RootApp } from '../../../src/app/RootApp';
@@ -142,24 +143,7 @@ function startAt(at: Screen): void {
 }
 
 beforeAll(() => {
-  setBuildSettings({
-    backendBaseUrl: 'http://127.0.0.1:62080',
-    requestKey: 'A'.repeat(32),
-    requestIv: 'B'.repeat(16),
-    responseKey: 'C'.repeat(32),
-    responseIv: 'D'.repeat(16),
-    smsLabels: ['abcdef', 'abcdefg', 'abcdefghi', 'abcdef'],
-    documentHost: 'http://127.0.0.1:62080',
-    documentIds: {
-      userAgreement: 'ua',
-      privacyPolicy: 'pp',
-      personalInfoList: 'pil',
-      thirdPartySdkList: 'tps',
-      childrenPrivacy: 'cp',
-    },
-    supportEmail: 'support@merel.invalid',
-    wechatOAuthHost: 'http://127.0.0.1:62080',
-  });
+  setBuildSettings(TEST_BUILD_SETTINGS);
 });
 afterEach(() => {
   resetNavigationForTests();

@@ -1,3 +1,4 @@
+import { TEST_BUILD_SETTINGS } from '../support/buildSettings';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,22 +20,10 @@ try {
   process.stdout.write(JSON.stringify({ error: String(error.message) }));
 }`;
 
+// Loopback over plain http on two hosts the release build allows, and https elsewhere.
 const SETTINGS = {
-  backendBaseUrl: 'http://127.0.0.1:62080',
-  requestKey: 'A'.repeat(32),
-  requestIv: 'B'.repeat(16),
-  responseKey: 'C'.repeat(32),
-  responseIv: 'D'.repeat(16),
-  smsLabels: ['abcdef', 'abcdefg', 'abcdefghi', 'abcdef'],
+  ...TEST_BUILD_SETTINGS,
   documentHost: 'http://localhost:62080',
-  documentIds: {
-    userAgreement: 'ua',
-    privacyPolicy: 'pp',
-    personalInfoList: 'pil',
-    thirdPartySdkList: 'tps',
-    childrenPrivacy: 'cp',
-  },
-  supportEmail: 'support@merel.invalid',
   wechatOAuthHost: 'https://oauth.merel.invalid',
 };
 

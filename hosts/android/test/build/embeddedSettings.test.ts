@@ -1,24 +1,8 @@
+import { TEST_BUILD_SETTINGS } from '../support/buildSettings';
 import { readEmbeddedSettings } from '../../embeddedSettings';
 import { buildSettingsSchema } from '../../../../src/records/buildSettingsSchema';
 
-const SETTINGS = {
-  backendBaseUrl: 'http://127.0.0.1:62080',
-  requestKey: 'A'.repeat(32),
-  requestIv: 'B'.repeat(16),
-  responseKey: 'C'.repeat(32),
-  responseIv: 'D'.repeat(16),
-  smsLabels: ['abcdef', 'abcdefg', 'abcdefghi', 'abcdef'],
-  documentHost: 'http://127.0.0.1:62080',
-  documentIds: {
-    userAgreement: 'ua',
-    privacyPolicy: 'pp',
-    personalInfoList: 'pil',
-    thirdPartySdkList: 'tps',
-    childrenPrivacy: 'cp',
-  },
-  supportEmail: 'support@merel.invalid',
-  wechatOAuthHost: 'http://127.0.0.1:62080',
-};
+const SETTINGS = TEST_BUILD_SETTINGS;
 
 describe('the build settings embedded in the package', () => {
   it('reads what app.config.ts checked and embedded, as it is', () => {
