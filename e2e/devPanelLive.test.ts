@@ -8,11 +8,10 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runLiveCommand } from '../hosts/desktop/launcher/bridgeFeed';
 import { readStoredPreferences } from '../hosts/desktop/native/preferences';
+import { callHandler, drawingApp } from './homeScreen';
 import { launchApp, type RunningApp } from './harness';
 
 const WAIT_MS = 20_000;
-
-type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
 let open: RunningApp | undefined;
 const followers: AbortController[] = [];
@@ -39,33 +38,6 @@ async function signedIn(): Promise<{ app: RunningApp; frame: Frame }> {
   const app = await onLoginPage();
   await tap(app, 'login-device');
   return { app, frame: await drawingApp(app) };
-}
-
-async function drawingApp(app: RunningApp): Promise<Frame> {
-  const iframe = app.page.locator('iframe[src*="/index.html"]');
-  await iframe.waitFor({ timeout: WAIT_MS });
-  const frame = await (await iframe.elementHandle()).contentFrame();
-  if (!frame) throw new Error('the web view has no frame');
-  await frame.locator('#board').waitFor({ timeout: WAIT_MS });
-  return frame;
-}
-
-function callHandler(frame: Frame, name: string, ...args: unknown[]): Promise<Reply> {
-  return frame.evaluate(
-    ([n, a]) =>
-      (
-        window as unknown as { hostkit: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
-      ).hostkit
-        .callHandler(n, ...a)
-        .then(
-          (value): Reply => ({ ok: true, value }),
-          (error: unknown): Reply => ({
-            ok: false,
-            error: error instanceof Error ? error.message : String(error),
-          }),
-        ),
-    [name, args] as const,
-  );
 }
 
 /** A small PNG drawn by the page, as bare Base64. */

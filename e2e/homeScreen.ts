@@ -1,6 +1,6 @@
 /**
  * What the home-screen journeys share: another program holding a loopback port, taps on the
- * shell's visible elements, and the home web view's frame.
+ * shell's visible elements, the home web view's frame and the drawing app's handler calls.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Frame, FrameLocator, Locator } from 'playwright-core';
@@ -53,4 +53,36 @@ export async function homeFrame(app: RunningApp): Promise<Frame> {
   const frame = await handle.contentFrame();
   if (!frame) throw new Error('the home web view has no frame');
   return frame;
+}
+
+/** The web view's frame once the drawing app has started (its handlers are registered by then). */
+export async function drawingApp(app: RunningApp): Promise<Frame> {
+  const iframe = app.page.locator('iframe[src*="/index.html"]');
+  await iframe.waitFor({ timeout: WAIT_MS });
+  const frame = await (await iframe.elementHandle()).contentFrame();
+  if (!frame) throw new Error('the web view has no frame');
+  await frame.locator('#board').waitFor({ timeout: WAIT_MS });
+  return frame;
+}
+
+/** A handler call's outcome as the page sees it. */
+export type Reply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** `window.hostkit.callHandler(name, ...args)` in `frame`, as the page's own script calls it. */
+export function callHandler(frame: Frame, name: string, ...args: unknown[]): Promise<Reply> {
+  return frame.evaluate(
+    ([n, a]) =>
+      (
+        window as unknown as { hostkit: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
+      ).hostkit
+        .callHandler(n, ...a)
+        .then(
+          (value): Reply => ({ ok: true, value }),
+          (error: unknown): Reply => ({
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        ),
+    [name, args] as const,
+  );
 }

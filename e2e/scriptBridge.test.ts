@@ -8,12 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PERMISSIONS_FILE } from '../hosts/desktop/native/permissions';
 import { readStoredPreferences } from '../hosts/desktop/native/preferences';
 import type { PrefValue } from '../src/platform';
+import { callHandler, drawingApp } from './homeScreen';
 import { launchApp, type LaunchAppOptions, type RunningApp } from './harness';
 
 const WAIT_MS = 20_000;
 const NAME_PATTERN = /^绘画板作品_\d{13}\.png$/;
-
-type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 
 let open: RunningApp | undefined;
 afterEach(async () => {
@@ -33,35 +32,6 @@ async function signedIn(options: LaunchAppOptions = {}): Promise<RunningApp> {
 
 async function tap(app: RunningApp, testId: string): Promise<void> {
   await app.page.getByTestId(testId).and(app.page.locator(':visible')).click({ timeout: WAIT_MS });
-}
-
-/** The web view's frame once the drawing app has started (its handlers are registered by then). */
-async function drawingApp(app: RunningApp): Promise<Frame> {
-  const iframe = app.page.locator('iframe[src*="/index.html"]');
-  await iframe.waitFor({ timeout: WAIT_MS });
-  const frame = await (await iframe.elementHandle()).contentFrame();
-  if (!frame) throw new Error('the web view has no frame');
-  await frame.locator('#board').waitFor({ timeout: WAIT_MS });
-  return frame;
-}
-
-/** `window.hostkit.callHandler(name, ...args)` in `frame`, as the page's own script calls it. */
-function callHandler(frame: Frame, name: string, ...args: unknown[]): Promise<Reply> {
-  return frame.evaluate(
-    ([n, a]) =>
-      (
-        window as unknown as { hostkit: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } }
-      ).hostkit
-        .callHandler(n, ...a)
-        .then(
-          (value): Reply => ({ ok: true, value }),
-          (error: unknown): Reply => ({
-            ok: false,
-            error: error instanceof Error ? error.message : String(error),
-          }),
-        ),
-    [name, args] as const,
-  );
 }
 
 async function value(frame: Frame, name: string, ...args: unknown[]): Promise<unknown> {
