@@ -14,8 +14,9 @@
  *   a one-line page's first frame. Goal: 2.0x the direct spawn.
  * - from the launcher: launch() called in this process against the driver's launch called here.
  *   Goal: 1.3x. Its floor, in the same rounds: the driver's launch, then a bare page of the same
- *   framework (bench/startupFloor/, built with the shell's Vite settings) from a bare node:http
- *   server, to its one View's first frame.
+ *   framework (bench/startupFloor/view/, built with the shell's Vite settings) from a bare
+ *   node:http server, to its one View's first frame; and the same with the app's navigator around
+ *   that View (bench/startupFloor/navigator/).
  *
  * Run in a private network namespace (npm start uses the app's fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/startup.ts [rounds]'   (default 7)
@@ -122,7 +123,7 @@ async function bareLaunch(executablePath: string): Promise<number> {
 
 /**
  * The floor of the launcher's job: the driver's own launch of Chromium (as bareLaunch), then a
- * bare page of the same framework (bench/startupFloor/: React DOM + react-native-web, built with
+ * bare page of the same framework (bench/startupFloor/<page>/: React DOM + react-native-web, built with
  * the shell's Vite settings, one View with InitPage's picture) from a bare node:http server, to
  * that View's first frame, probed as the app's InitPage is (MARKS_SCRIPT).
  */
@@ -151,8 +152,8 @@ async function floorLaunch(executablePath: string, url: string): Promise<number>
   }
 }
 
-/** Builds the floor page (bench/startupFloor/) the way the launcher builds the shell bundle. */
-async function buildFloorPage(): Promise<string> {
+/** Builds a floor page (bench/startupFloor/<page>/) the way the launcher builds the shell bundle. */
+async function buildFloorPage(page: 'view' | 'navigator'): Promise<string> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-floor-page-'));
   const args = [
     path.join(REPO_DIR, 'node_modules/vite/bin/vite.js'),
@@ -167,7 +168,12 @@ async function buildFloorPage(): Promise<string> {
   const child = spawn(process.execPath, args, {
     cwd: REPO_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      MEREL_FLOOR_PAGE: page,
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+    },
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -452,14 +458,17 @@ async function main(): Promise<void> {
   });
   if (!executablePath) throw new Error('Chromium is not installed');
   await ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => console.log(line));
-  const floorDir = await buildFloorPage();
+  const floorDir = await buildFloorPage('view');
   const floorPage = await floorServer(floorDir);
+  const navigatorDir = await buildFloorPage('navigator');
+  const navigatorPage = await floorServer(navigatorDir);
   const loadBefore = os.loadavg();
 
   // One untimed round of each warms the file cache, Chromium's own start and the launcher's
   // bundle (built by the first npm start after a change).
   await bareLaunch(executablePath);
   await floorLaunch(executablePath, floorPage.url);
+  await floorLaunch(executablePath, navigatorPage.url);
   await firstLaunch();
   await bareCommand(executablePath);
   await npmStart();
@@ -472,6 +481,7 @@ async function main(): Promise<void> {
 
   const bare: number[] = [];
   const floor: number[] = [];
+  const navigatorFloor: number[] = [];
   const series: Record<string, number[]> = {};
   const add = (name: string, value: number | undefined) => {
     if (value !== undefined) (series[name] ??= []).push(value);
@@ -486,6 +496,7 @@ async function main(): Promise<void> {
     if (start.launchScreen !== undefined) npmLaunchScreens.push(start.launchScreen);
     bare.push(await bareLaunch(executablePath));
     floor.push(await floorLaunch(executablePath, floorPage.url));
+    navigatorFloor.push(await floorLaunch(executablePath, navigatorPage.url));
     const first = await firstLaunch();
     add('first launch -> launch screen with picture', first.marks['launch-screen']);
     add('first launch -> InitPage first frame', first.marks['init-page']);
@@ -507,6 +518,7 @@ async function main(): Promise<void> {
   console.log(`\nstart-up, median of ${ROUNDS} rounds (headless Chromium, fresh data folder each)\n`);
   row('bare Chromium launch -> blank page, first frame', bare);
   row('floor: bare launch -> framework page first frame', floor);
+  row('  the same with the navigator around the View', navigatorFloor);
   for (const [name, values] of Object.entries(series)) row(name, values);
   console.log('\nlauncher steps done at (first launch, median):');
   for (const [step, values] of Object.entries(steps))
@@ -514,7 +526,9 @@ async function main(): Promise<void> {
   const ratio = median(series['first launch -> InitPage first frame'] ?? [NaN]) / base;
   await page.close();
   await floorPage.close();
+  await navigatorPage.close();
   await rm(floorDir, { recursive: true, force: true });
+  await rm(navigatorDir, { recursive: true, force: true });
   const commandBase = median(bareCommands);
   const directBase = median(directSpawns);
   const commandRatio = median(npmStarts) / commandBase;
@@ -545,12 +559,13 @@ async function main(): Promise<void> {
   console.log(
     `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
   );
-  const floorRatio = median(floor) / base;
+  const appFrame = median(series['first launch -> InitPage first frame'] ?? [NaN]);
   console.log(
     `floor of that goal: the bare launch, then a bare page of the same framework (React DOM + ` +
       `react-native-web, one View with InitPage's picture) from a bare node:http server: ` +
-      `${floorRatio.toFixed(2)}x the bare launch; the app is ` +
-      `${(median(series['first launch -> InitPage first frame'] ?? [NaN]) / median(floor)).toFixed(2)}x the floor`,
+      `${(median(floor) / base).toFixed(2)}x the bare launch (the app is ${(appFrame / median(floor)).toFixed(2)}x it); ` +
+      `with the app's navigator around that View (React Navigation's native stack, safe-area provider): ` +
+      `${(median(navigatorFloor) / base).toFixed(2)}x (the app is ${(appFrame / median(navigatorFloor)).toFixed(2)}x it)`,
   );
   const screenRatio = median(series['first launch -> launch screen with picture'] ?? [NaN]) / base;
   console.log(

@@ -6,7 +6,7 @@
  */
 import { createElement } from 'react';
 import { AppRegistry, Image, StyleSheet, View } from 'react-native';
-import initBackground from '../../assets/img/quillo_init_bg.png';
+import initBackground from '../../../assets/img/quillo_init_bg.png';
 
 function FloorPage() {
   return createElement(
