@@ -13,7 +13,10 @@
  *   Chromium spawned directly (the driver's command line, DevTools on over the pipe, no driver) to
  *   a one-line page's first frame. Goal: 2.0x the direct spawn.
  * - from the launcher: launch() called in this process against the driver's launch called here.
- *   Goal: 1.3x.
+ *   Goal: 1.3x. Its floor, in the same rounds: the driver's launch, then a bare page of the same
+ *   framework (bench/startupFloor/view/, built with the shell's Vite settings) from a bare
+ *   node:http server, to its one View's first frame; and the same with the app's navigator around
+ *   that View (bench/startupFloor/navigator/).
  *
  * Run in a private network namespace (npm start uses the app's fixed ports):
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/startup.ts [rounds]'   (default 7)
@@ -116,6 +119,99 @@ async function bareLaunch(executablePath: string): Promise<number> {
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+/**
+ * The floor of the launcher's job: the driver's own launch of Chromium (as bareLaunch), then a
+ * bare page of the same framework (bench/startupFloor/<page>/: React DOM + react-native-web, built with
+ * the shell's Vite settings, one View with InitPage's picture) from a bare node:http server, to
+ * that View's first frame, probed as the app's InitPage is (MARKS_SCRIPT).
+ */
+async function floorLaunch(executablePath: string, url: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-floor-'));
+  try {
+    const started = Date.now();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: BARE_ARGS,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
+      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(MARKS_SCRIPT);
+    await page.goto(url, { waitUntil: 'commit' });
+    const frame = await markAt(page, 'init-page');
+    await context.close();
+    return frame - started;
+  } finally {
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Builds a floor page (bench/startupFloor/<page>/) the way the launcher builds the shell bundle. */
+async function buildFloorPage(page: 'view' | 'navigator'): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-floor-page-'));
+  const args = [
+    path.join(REPO_DIR, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--config',
+    path.join(REPO_DIR, 'bench/startupFloor/vite.config.ts'),
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--bypass-lock',
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_DIR,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      MEREL_FLOOR_PAGE: page,
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+    },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`the floor page did not build (vite exited with ${code}):\n${output}`);
+  return outDir;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+};
+
+/** A bare node:http server of the floor page's files. */
+async function floorServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://floor').pathname;
+    const file = path.join(dir, name === '/' ? 'index.html' : path.normalize(name));
+    if (!file.startsWith(dir + path.sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 interface AppRun {
@@ -362,11 +458,17 @@ async function main(): Promise<void> {
   });
   if (!executablePath) throw new Error('Chromium is not installed');
   await ensureShellBundle(defaultBundleLayout(REPO_DIR), (line) => console.log(line));
+  const floorDir = await buildFloorPage('view');
+  const floorPage = await floorServer(floorDir);
+  const navigatorDir = await buildFloorPage('navigator');
+  const navigatorPage = await floorServer(navigatorDir);
   const loadBefore = os.loadavg();
 
   // One untimed round of each warms the file cache, Chromium's own start and the launcher's
   // bundle (built by the first npm start after a change).
   await bareLaunch(executablePath);
+  await floorLaunch(executablePath, floorPage.url);
+  await floorLaunch(executablePath, navigatorPage.url);
   await firstLaunch();
   await bareCommand(executablePath);
   await npmStart();
@@ -378,6 +480,8 @@ async function main(): Promise<void> {
   const npmLaunchScreens: number[] = [];
 
   const bare: number[] = [];
+  const floor: number[] = [];
+  const navigatorFloor: number[] = [];
   const series: Record<string, number[]> = {};
   const add = (name: string, value: number | undefined) => {
     if (value !== undefined) (series[name] ??= []).push(value);
@@ -391,6 +495,8 @@ async function main(): Promise<void> {
     npmStarts.push(start.firstFrame);
     if (start.launchScreen !== undefined) npmLaunchScreens.push(start.launchScreen);
     bare.push(await bareLaunch(executablePath));
+    floor.push(await floorLaunch(executablePath, floorPage.url));
+    navigatorFloor.push(await floorLaunch(executablePath, navigatorPage.url));
     const first = await firstLaunch();
     add('first launch -> launch screen with picture', first.marks['launch-screen']);
     add('first launch -> InitPage first frame', first.marks['init-page']);
@@ -411,12 +517,18 @@ async function main(): Promise<void> {
     );
   console.log(`\nstart-up, median of ${ROUNDS} rounds (headless Chromium, fresh data folder each)\n`);
   row('bare Chromium launch -> blank page, first frame', bare);
+  row('floor: bare launch -> framework page first frame', floor);
+  row('  the same with the navigator around the View', navigatorFloor);
   for (const [name, values] of Object.entries(series)) row(name, values);
   console.log('\nlauncher steps done at (first launch, median):');
   for (const [step, values] of Object.entries(steps))
     console.log(`  ${step.padEnd(16)} ${median(values).toFixed(0)} ms`);
   const ratio = median(series['first launch -> InitPage first frame'] ?? [NaN]) / base;
   await page.close();
+  await floorPage.close();
+  await navigatorPage.close();
+  await rm(floorDir, { recursive: true, force: true });
+  await rm(navigatorDir, { recursive: true, force: true });
   const commandBase = median(bareCommands);
   const directBase = median(directSpawns);
   const commandRatio = median(npmStarts) / commandBase;
@@ -446,6 +558,14 @@ async function main(): Promise<void> {
   );
   console.log(
     `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
+  );
+  const appFrame = median(series['first launch -> InitPage first frame'] ?? [NaN]);
+  console.log(
+    `floor of that goal: the bare launch, then a bare page of the same framework (React DOM + ` +
+      `react-native-web, one View with InitPage's picture) from a bare node:http server: ` +
+      `${(median(floor) / base).toFixed(2)}x the bare launch (the app is ${(appFrame / median(floor)).toFixed(2)}x it); ` +
+      `with the app's navigator around that View (React Navigation's native stack, safe-area provider): ` +
+      `${(median(navigatorFloor) / base).toFixed(2)}x (the app is ${(appFrame / median(navigatorFloor)).toFixed(2)}x it)`,
   );
   const screenRatio = median(series['first launch -> launch screen with picture'] ?? [NaN]) / base;
   console.log(
