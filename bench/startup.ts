@@ -95,8 +95,17 @@ async function markAt(page: Page, id: Mark): Promise<number> {
 /** The flags the launcher gives a headless Chromium. */
 const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
 
-async function bareLaunch(executablePath: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
+/**
+ * The driver's own launch of a headless Chromium with the launcher's flags and the phone's
+ * viewport, in a fresh profile; `firstFrame` loads the page and answers the time of its first
+ * frame. Resolves with the milliseconds from the launch to that frame.
+ */
+async function driverLaunch(
+  executablePath: string,
+  name: string,
+  firstFrame: (page: Page) => Promise<number>,
+): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), `merel-bench-${name}-`));
   try {
     const started = Date.now();
     const context = await chromium.launchPersistentContext(profile, {
@@ -110,15 +119,21 @@ async function bareLaunch(executablePath: string): Promise<number> {
       hasTouch: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('about:blank');
-    const frame = await page.evaluate(
-      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))),
-    );
+    const frame = await firstFrame(page);
     await context.close();
     return frame - started;
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+function bareLaunch(executablePath: string): Promise<number> {
+  return driverLaunch(executablePath, 'bare', async (page) => {
+    await page.goto('about:blank');
+    return page.evaluate(
+      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(Date.now()))),
+    );
+  });
 }
 
 /**
@@ -127,29 +142,12 @@ async function bareLaunch(executablePath: string): Promise<number> {
  * the shell's Vite settings, one View with InitPage's picture) from a bare node:http server, to
  * that View's first frame, probed as the app's InitPage is (MARKS_SCRIPT).
  */
-async function floorLaunch(executablePath: string, url: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-floor-'));
-  try {
-    const started = Date.now();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: BARE_ARGS,
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: { width: PHONE_SCREEN.width, height: PHONE_SCREEN.height },
-      deviceScaleFactor: PHONE_SCREEN.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+function floorLaunch(executablePath: string, url: string): Promise<number> {
+  return driverLaunch(executablePath, 'floor', async (page) => {
     await page.addInitScript(MARKS_SCRIPT);
     await page.goto(url, { waitUntil: 'commit' });
-    const frame = await markAt(page, 'init-page');
-    await context.close();
-    return frame - started;
-  } finally {
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+    return markAt(page, 'init-page');
+  });
 }
 
 /** Builds a floor page (bench/startupFloor/<page>/) the way the launcher builds the shell bundle. */
