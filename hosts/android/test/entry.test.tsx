@@ -8,24 +8,9 @@ import { RootApp } from '../../../src/app/RootApp';
 jest.mock('expo-constants', () => ({
   expoConfig: {
     extra: {
-      buildSettings: {
-        backendBaseUrl: 'http://127.0.0.1:62080',
-        requestKey: 'A'.repeat(32),
-        requestIv: 'B'.repeat(16),
-        responseKey: 'C'.repeat(32),
-        responseIv: 'D'.repeat(16),
-        smsLabels: ['abcdef', 'abcdefg', 'abcdefghi', 'abcdef'],
-        documentHost: 'http://127.0.0.1:62080',
-        documentIds: {
-          userAgreement: 'ua',
-          privacyPolicy: 'pp',
-          personalInfoList: 'pil',
-          thirdPartySdkList: 'tps',
-          childrenPrivacy: 'cp',
-        },
-        supportEmail: 'support@merel.invalid',
-        wechatOAuthHost: 'http://127.0.0.1:62080',
-      },
+      buildSettings:
+        jest.requireActual<typeof import('./support/buildSettings')>('./support/buildSettings')
+          .TEST_BUILD_SETTINGS,
     },
   },
 }));
