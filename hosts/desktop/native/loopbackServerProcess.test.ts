@@ -144,6 +144,23 @@ describe('ProcessLoopbackServer', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
+  it('a Ctrl-C that ends the child as it boots is no failure: a fresh child takes the calls it had not been sent', async () => {
+    const log: string[] = [];
+    const factory = newFactory(log);
+    const handle = create(factory);
+    const listening = handle.listen();
+    // Straight after the fork the child has no handler yet: the signal ends it, as a terminal's
+    // Ctrl-C does that comes before it has left the launcher's process group.
+    const first = factory.pid!;
+    process.kill(first, 'SIGINT');
+    await listening;
+    expect(factory.pid).not.toBe(first);
+    expect(isAlive(first)).toBe(false);
+    expect((await rawGet(handle.boundPort!, '/app.js')).status).toBe(200);
+    expect(log).toEqual([]);
+    await factory.shutdown();
+  });
+
   it('shutdown closes every server and ends the child', async () => {
     const log: string[] = [];
     const factory = newFactory(log);

@@ -34,6 +34,8 @@ const SERVER_PROCESS_FLAGS = ['--expose-gc'];
 
 /** How long a shut-down waits for the server process to exit before killing it (ms). */
 const EXIT_GRACE_MS = 2_000;
+/** Fresh children started in a row for one that a Ctrl-C ended as it booted (see bootEndedByCtrlC). */
+const CTRL_C_REBOOTS = 3;
 
 /** Launcher → server process. */
 export type ToServerProcess =
@@ -75,6 +77,7 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
   private nextCall = 1;
   private nextId = 1;
   private stopping: Promise<void> | undefined;
+  private ctrlCReboots = 0;
 
   constructor(private readonly options: ProcessLoopbackServerOptions = {}) {}
 
@@ -158,14 +161,35 @@ export class ProcessLoopbackServer implements LoopbackServerPort {
     }
     child.on('message', (message: FromServerProcess) => this.receive(child, message));
     child.once('error', (error) => this.ended(child, error.message));
-    child.once('exit', (code, signal) => this.ended(child, signal ?? `exit code ${code}`));
+    child.once('exit', (code, signal) => {
+      if (signal === 'SIGINT' && this.bootEndedByCtrlC(child)) return;
+      this.ended(child, signal ?? `exit code ${code}`);
+    });
     this.refWhileBusy(child);
     return child;
+  }
+
+  /**
+   * A terminal's Ctrl-C reaches every process of the foreground group. The child leaves this
+   * process's group as it starts and then ignores SIGINT, but a Ctrl-C in its first instants (after
+   * the fork, before it has left the group or set its handler: a busy machine may not run it for
+   * a while) still ends it. The launcher hears the same keystroke and quits in order, so this is
+   * no failure to report: a fresh child takes the calls not yet sent (none is sent before the
+   * child is ready), and the quit then stops it as any other. Answers whether it did so.
+   */
+  private bootEndedByCtrlC(child: ChildProcess): boolean {
+    if (this.child !== child || this.ready || this.stopping !== undefined) return false;
+    if (this.ctrlCReboots >= CTRL_C_REBOOTS) return false;
+    this.ctrlCReboots += 1;
+    this.child = undefined;
+    this.ensureChild();
+    return true;
   }
 
   private receive(child: ChildProcess, message: FromServerProcess): void {
     if ('ready' in message) {
       this.ready = true;
+      this.ctrlCReboots = 0;
       for (const queued of this.queued.splice(0)) this.send(child, queued);
       this.refWhileBusy(child);
     } else if ('reply' in message) {
