@@ -124,7 +124,9 @@ describe('Ctrl-C', () => {
   it('on the home screen stops the loopback server without an error line', async () => {
     let stage: 'wait' | 'driving' | 'home' = 'wait';
     const run = await interrupt(async (lines, debugPort) => {
-      if (stage === 'home') return true;
+      // On the home screen once the drawing app has loaded: during its load the page still makes
+      // its first calls, and those that come after the quit has stopped the server are refused.
+      if (stage === 'home') return lines.some((line) => line.includes('网页加载完成'));
       if (stage === 'driving' || !lines.some((line) => line.startsWith('merel: running;'))) return false;
       stage = 'driving';
       // Sign in by one tap on the phone screen, over the DevTools protocol.
@@ -141,7 +143,7 @@ describe('Ctrl-C', () => {
       // Leaves the browser running: the DevTools connection only is closed.
       await browser.close();
       stage = 'home';
-      return true;
+      return false;
     });
     expect(
       run.lines.some((line) => line.includes('网页加载完成')),
