@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
+import type { EarlyStart } from './launcher/earlyStart';
 import type { EarlierLine } from './launcher/LaunchLog';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
@@ -14,7 +15,19 @@ export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch'
 /** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
 export async function runCli(
   argv: readonly string[],
-  context: { earlierLines?: readonly EarlierLine[] } = {},
+  context: { earlierLines?: readonly EarlierLine[]; earlyStart?: EarlyStart } = {},
+): Promise<number> {
+  try {
+    return await runCommand(argv, context);
+  } finally {
+    // Taken over by launch() when the command was a start of the app; else closed here.
+    await context.earlyStart?.chromium.close();
+  }
+}
+
+async function runCommand(
+  argv: readonly string[],
+  context: { earlierLines?: readonly EarlierLine[]; earlyStart?: EarlyStart },
 ): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
@@ -41,6 +54,7 @@ export async function runCli(
       backend: cli.backend,
       webAppDir: cli.webAppDir,
       earlierLines: context.earlierLines,
+      earlyStart: context.earlyStart,
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });

@@ -23,6 +23,8 @@ interface Remembered {
   /** What the command line depends on: the driver's version, the executable and the flags asked. */
   key: string;
   args: string[];
+  /** The executable, where the key does not say it (start.mjs's memory, see earlyStart.ts). */
+  executablePath?: string;
 }
 
 /** The settings a remembered command line was made for, as one string. */
@@ -48,6 +50,14 @@ export class CommandMemory {
 
   /** The arguments remembered for `key`, with the profile folder filled in; undefined if none. */
   async recall(key: string, profileDir: string): Promise<string[] | undefined> {
+    return (await this.recallCommand(key, profileDir))?.args;
+  }
+
+  /** The command line remembered for `key` (its executable when one was kept), as recall(). */
+  async recallCommand(
+    key: string,
+    profileDir: string,
+  ): Promise<{ args: string[]; executablePath: string | undefined } | undefined> {
     let entries: unknown;
     try {
       entries = JSON.parse(await readFile(this.file, 'utf8'));
@@ -65,11 +75,17 @@ export class CommandMemory {
     );
     if (!entry) return undefined;
     const args = entry.args.map((arg) => arg.split(PROFILE_MARK).join(profileDir));
-    return safeCommandLine(args, profileDir) ? args : undefined;
+    const executablePath = typeof entry.executablePath === 'string' ? entry.executablePath : undefined;
+    return safeCommandLine(args, profileDir) ? { args, executablePath } : undefined;
   }
 
   /** Keeps `args` (as the driver spawned them) for `key`, beside the other keys' (a few). */
-  async remember(key: string, args: readonly string[], profileDir: string): Promise<void> {
+  async remember(
+    key: string,
+    args: readonly string[],
+    profileDir: string,
+    executablePath?: string,
+  ): Promise<void> {
     const stored = args.map((arg) => arg.split(profileDir).join(PROFILE_MARK));
     let entries: Remembered[] = [];
     try {
@@ -78,7 +94,9 @@ export class CommandMemory {
     } catch {
       // None yet, or unreadable: written anew.
     }
-    entries = [{ key, args: stored }, ...entries.filter((entry) => entry?.key !== key)].slice(0, 8);
+    const entry: Remembered =
+      executablePath === undefined ? { key, args: stored } : { key, args: stored, executablePath };
+    entries = [entry, ...entries.filter((other) => other?.key !== key)].slice(0, 8);
     await mkdir(path.dirname(this.file), { recursive: true });
     // Written aside and renamed: a start reading it meanwhile sees the old file or the new one.
     const temporary = `${this.file}.${process.pid}.${Date.now()}.tmp`;
@@ -148,6 +166,11 @@ export class EarlyChromium {
       options.cwd === undefined &&
       !options.shell
     );
+  }
+
+  /** Whether this process was started as `executablePath` with `args`. */
+  startedAs(executablePath: string, args: readonly string[]): boolean {
+    return executablePath === this.executablePath && sameList(args, this.args);
   }
 
   /** Hands the process over (to the driver's spawn): from now on the driver owns it. */

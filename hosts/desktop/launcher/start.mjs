@@ -22,9 +22,13 @@ const SOURCE_DIRS = [
 ];
 const SOURCE_FILES = ['hosts/desktop/main.ts', 'package-lock.json', 'tsconfig.base.json'];
 const OUT_DIR = path.join(REPO_DIR, 'dist-launcher');
-/** Entry points: the launcher, and the loopback server's child process (found beside it). */
+/**
+ * Entry points: the launcher, the early start of Chromium (imported before the launcher), and the
+ * loopback server's child process (found beside it).
+ */
 const ENTRIES = {
   main: 'hosts/desktop/main.ts',
+  earlyStart: 'hosts/desktop/launcher/earlyStart.ts',
   loopbackServerChild: 'hosts/desktop/native/loopbackServerChild.ts',
 };
 const KEEP_BUNDLES = 3;
@@ -206,8 +210,17 @@ if (invokedDirectly) {
     );
     process.exit(1);
   }
-  const launcher = await import(pathToFileURL(main).href);
-  const code = await launcher.runCli(process.argv.slice(2), { earlierLines }).catch((error) => {
+  // Chromium first, on the command line the driver gave it at the last start with the same
+  // inputs (earlyStart.ts): it starts while the launcher loads and checks.
+  const argv = process.argv.slice(2);
+  const earlyStart = await import(pathToFileURL(path.join(path.dirname(main), 'earlyStart.mjs')).href)
+    .then((early) => early.startChromiumEarly(argv, process.env))
+    .catch(() => undefined);
+  const launcher = await import(pathToFileURL(main).href).catch(async (error) => {
+    await earlyStart?.chromium.close();
+    throw error;
+  });
+  const code = await launcher.runCli(argv, { earlierLines, earlyStart }).catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
