@@ -13,10 +13,7 @@ import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
 /** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
-export async function runCli(
-  argv: readonly string[],
-  context: { earlierLines?: readonly EarlierLine[]; earlyStart?: EarlyStart } = {},
-): Promise<number> {
+export async function runCli(argv: readonly string[], context: CliContext = {}): Promise<number> {
   try {
     return await runCommand(argv, context);
   } finally {
@@ -25,10 +22,17 @@ export async function runCli(
   }
 }
 
-async function runCommand(
-  argv: readonly string[],
-  context: { earlierLines?: readonly EarlierLine[]; earlyStart?: EarlyStart },
-): Promise<number> {
+/** What start.mjs hands the command line. */
+interface CliContext {
+  /** Lines said before the launcher loaded (its build), for the log file. */
+  earlierLines?: readonly EarlierLine[];
+  /** Chromium started before the launcher loaded (launcher/earlyStart.ts). */
+  earlyStart?: EarlyStart;
+  /** Called once the app is up. */
+  onRunning?: () => void;
+}
+
+async function runCommand(argv: readonly string[], context: CliContext): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
@@ -58,6 +62,7 @@ async function runCommand(
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });
+    context.onRunning?.();
     await app.closed;
     return quitStatus();
   } catch (error) {
