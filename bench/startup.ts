@@ -35,6 +35,7 @@ import { launch } from '../hosts/desktop/main';
 import { findChromium } from '../hosts/desktop/launcher/findChromium';
 import {
   CHROMIUM_QUIET_ARGS,
+  CODE_CACHE_ARGS,
   PHONE_SCREEN,
   REPO_DIR,
   SETTINGS_FILE,
@@ -92,8 +93,14 @@ async function markAt(page: Page, id: Mark): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** The flags the launcher gives a headless Chromium. */
+/** The flags of the driver's own launches: the launcher's for a headless Chromium, bar its code cache's. */
 const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
+/** The flags the launcher gives a headless Chromium (its remembered command line's). */
+const APP_ARGS = [
+  ...CHROMIUM_QUIET_ARGS,
+  ...CODE_CACHE_ARGS,
+  ...phoneWindowArgs(true, process.getuid?.() !== 0),
+];
 
 /**
  * The driver's own launch of a headless Chromium with the launcher's flags and the phone's
@@ -364,7 +371,7 @@ async function directSpawn(executablePath: string, page: OneLinePage): Promise<n
   const remembered = JSON.parse(
     await readFile(path.join(REPO_DIR, 'dist-launcher', 'chromium-command.json'), 'utf8'),
   ) as Array<{ key: string; args: string[] }>;
-  const entry = remembered.find((candidate) => candidate.key.includes(JSON.stringify(BARE_ARGS)));
+  const entry = remembered.find((candidate) => candidate.key.includes(JSON.stringify(APP_ARGS)));
   if (!entry) throw new Error('no remembered headless command line of the launcher');
   const args = entry.args
     .map((arg) => arg.split('<profile>').join(profile))

@@ -215,9 +215,39 @@ export class EarlyChromium {
 }
 
 /**
+ * Chromium reads only the last --enable-features and the last --disable-features switch, so the
+ * launcher's own would undo the driver's: each becomes one switch, where the first stood, that
+ * names every feature of them all.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const lists = new Map<string, { at: number; features: string[] }>();
+  for (const arg of args) {
+    const match = /^(--(?:enable|disable)-features)=(.*)$/s.exec(arg);
+    if (!match) {
+      merged.push(arg);
+      continue;
+    }
+    const [, name = '', value = ''] = match;
+    let list = lists.get(name);
+    if (!list) {
+      list = { at: merged.length, features: [] };
+      lists.set(name, list);
+      merged.push(arg);
+    }
+    for (const feature of value.split(',')) {
+      if (feature !== '' && !list.features.includes(feature)) list.features.push(feature);
+    }
+  }
+  for (const [name, list] of lists) merged[list.at] = `${name}=${list.features.join(',')}`;
+  return merged;
+}
+
+/**
  * Runs `launch` (the driver's launch of Chromium) with the next spawn of `executablePath` in
- * `profileDir` watched: given `early` when it is that very command line, and its arguments handed
- * to `spawned` either way. Other spawns (of other programs, other profiles) pass untouched.
+ * `profileDir` watched: its feature switches merged (mergeFeatureSwitches), given `early` when it
+ * is that very command line, and its arguments handed to `spawned` either way. Other spawns (of
+ * other programs, other profiles) pass untouched.
  */
 export async function withDriverSpawn<T>(
   watch: {
@@ -232,13 +262,14 @@ export async function withDriverSpawn<T>(
     if (command !== watch.executablePath || !args.includes(`--user-data-dir=${watch.profileDir}`)) {
       return undefined;
     }
+    const merged = mergeFeatureSwitches(args);
     const early = watch.early;
-    const took = early !== undefined && early.available && early.matches(command, args, options);
-    watch.spawned(args, took);
+    const took = early !== undefined && early.available && early.matches(command, merged, options);
+    watch.spawned(merged, took);
     if (took) return { child: early.take() };
     // Another command line: this profile can have one Chromium only.
     early?.kill();
-    return { child: undefined };
+    return { child: undefined, args: merged };
   });
   try {
     return await launch();
@@ -253,7 +284,7 @@ type SpawnWatcher = (
   command: string,
   args: readonly string[],
   options: SpawnOptions | undefined,
-) => { child: ChildProcess | undefined } | undefined;
+) => { child: ChildProcess | undefined; args?: readonly string[] } | undefined;
 
 /** The watchers of launches in progress (several launches may share this process, as tests do). */
 const watchers = new Set<SpawnWatcher>();
@@ -262,7 +293,8 @@ let originalSpawn: typeof childProcess.spawn | undefined;
 /**
  * Puts a watcher on child_process.spawn (which the driver calls through the module object) until
  * the returned function is called. A watcher sees each spawn once, the first that it answers ends
- * its watch; one that answers { child } replaces the spawn by that process.
+ * its watch; one that answers { child } replaces the spawn by that process, one that answers
+ * { args } spawns with those arguments instead.
  */
 function watchSpawns(watcher: SpawnWatcher): () => void {
   let active = true;
@@ -291,6 +323,7 @@ function watchSpawns(watcher: SpawnWatcher): () => void {
         for (const watch of [...watchers]) {
           const answer = watch(command, second as string[], options);
           if (answer?.child) return answer.child;
+          if (answer?.args) call[1] = [...answer.args];
           if (answer) break;
         }
       }

@@ -828,11 +828,20 @@ export const CHROMIUM_QUIET_ARGS = [
   '--disable-quic',
 ];
 
+/**
+ * Scripts compiled from their file while it downloads, not when it is there: Chromium then never
+ * takes a module script's compiled code from its code cache (it does for classic scripts), so
+ * the shell's bundle, a module, would be compiled anew at every launch. From a loopback server a
+ * file is there at once, and the code cache serves every launch after the second. Merged with
+ * the driver's own disabled features (mergeFeatureSwitches).
+ */
+export const CODE_CACHE_ARGS = ['--disable-features=ScriptStreaming'];
+
 /** Chromium's flags for the phone screen, beside the driver's own. */
 function phoneScreenArgs(options: PhoneScreenOptions): { args: string[]; sandboxed: boolean } {
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;
-  const args = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
+  const args = [...CHROMIUM_QUIET_ARGS, ...CODE_CACHE_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
   return { args, sandboxed };
 }
