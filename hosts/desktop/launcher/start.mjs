@@ -271,13 +271,18 @@ if (invokedDirectly) {
     await earlyStart?.chromium.close();
     throw error;
   });
-  // Once the app is up, and the first moments of its use have compiled what they need.
-  const onRunning = () =>
+  // Once the app is up, and the first moments of its use have compiled what they need; at the
+  // quit, for a run shorter than that.
+  let ran = false;
+  const onRunning = () => {
+    ran = true;
     setTimeout(() => void saveCompileCache().catch(() => {}), COMPILE_CACHE_DELAY_MS).unref();
+  };
   const code = await launcher.runCli(argv, { earlierLines, earlyStart, onRunning }).catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
+  if (ran) await saveCompileCache().catch(() => {});
   endWith(code);
 }
 
