@@ -263,10 +263,14 @@ if (invokedDirectly) {
   }
   // Chromium first, on the command line the driver gave it at the last start with the same
   // inputs (earlyStart.ts): it starts while the launcher loads and checks.
+  // MEREL_NO_EARLY_START=1 leaves it to the launcher (bench/startupEarly.ts compares the two).
   const argv = process.argv.slice(2);
-  const earlyStart = await import(pathToFileURL(path.join(path.dirname(main), 'earlyStart.mjs')).href)
-    .then((early) => early.startChromiumEarly(argv, process.env))
-    .catch(() => undefined);
+  const earlyStart =
+    process.env.MEREL_NO_EARLY_START === '1'
+      ? undefined
+      : await import(pathToFileURL(path.join(path.dirname(main), 'earlyStart.mjs')).href)
+          .then((early) => early.startChromiumEarly(argv, process.env))
+          .catch(() => undefined);
   const launcher = await import(pathToFileURL(main).href).catch(async (error) => {
     await earlyStart?.chromium.close();
     throw error;
