@@ -11,7 +11,8 @@
  *   (logged by the page, MEREL_FIRST_FRAME_PROBE), against `node` spawned to launch Chromium with
  *   the same driver, flags and viewport and show a one-line page's first frame, and against
  *   Chromium spawned directly (the driver's command line, DevTools on over the pipe, no driver) to
- *   a one-line page's first frame. Goal: 2.0x the direct spawn.
+ *   a one-line page's first frame. Goal: 2.0x the direct spawn. Its floor, in the same rounds:
+ *   `npm start` of a bare package whose start script is that bare node command.
  * - from the launcher: launch() called in this process against the driver's launch called here.
  *   Goal: 1.3x. Its floor, in the same rounds: the driver's launch, then a bare page of the same
  *   framework (bench/startupFloor/view/, built with the shell's Vite settings) from a bare
@@ -24,8 +25,9 @@
  * on the same CPUs. The machine's load average is printed with the figures.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +37,7 @@ import { launch } from '../hosts/desktop/main';
 import { findChromium } from '../hosts/desktop/launcher/findChromium';
 import {
   CHROMIUM_QUIET_ARGS,
+  CODE_CACHE_ARGS,
   PHONE_SCREEN,
   REPO_DIR,
   SETTINGS_FILE,
@@ -92,8 +95,14 @@ async function markAt(page: Page, id: Mark): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** The flags the launcher gives a headless Chromium. */
+/** The flags of the driver's own launches: the launcher's for a headless Chromium, bar its code cache's. */
 const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
+/** The flags the launcher gives a headless Chromium (its remembered command line's). */
+const APP_ARGS = [
+  ...CHROMIUM_QUIET_ARGS,
+  ...CODE_CACHE_ARGS,
+  ...phoneWindowArgs(true, process.getuid?.() !== 0),
+];
 
 /**
  * The driver's own launch of a headless Chromium with the launcher's flags and the phone's
@@ -290,10 +299,11 @@ async function commandToFirstFrame(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  cwd = REPO_DIR,
 ): Promise<{ firstFrame: number; launchScreen?: number }> {
   const started = Date.now();
   const child = spawn(command, args, {
-    cwd: REPO_DIR,
+    cwd,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -364,7 +374,7 @@ async function directSpawn(executablePath: string, page: OneLinePage): Promise<n
   const remembered = JSON.parse(
     await readFile(path.join(REPO_DIR, 'dist-launcher', 'chromium-command.json'), 'utf8'),
   ) as Array<{ key: string; args: string[] }>;
-  const entry = remembered.find((candidate) => candidate.key.includes(JSON.stringify(BARE_ARGS)));
+  const entry = remembered.find((candidate) => candidate.key.includes(JSON.stringify(APP_ARGS)));
   if (!entry) throw new Error('no remembered headless command line of the launcher');
   const args = entry.args
     .map((arg) => arg.split('<profile>').join(profile))
@@ -419,11 +429,10 @@ async function oneLinePage(): Promise<OneLinePage> {
   };
 }
 
-/** `node` launching Chromium the launcher's way (same driver, flags, viewport), to a page's first frame. */
-async function bareCommand(executablePath: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
-  const script = `
-    const { chromium } = require('playwright-core');
+/** The script of the bare command: `node` launching Chromium the launcher's way, to a page's first frame. */
+function bareScript(executablePath: string, profile: string): string {
+  return `
+    const { chromium } = require(${JSON.stringify(createRequire(import.meta.url).resolve('playwright-core'))});
     (async () => {
       const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
         executablePath: ${JSON.stringify(executablePath)}, headless: true, args: ${JSON.stringify(BARE_ARGS)},
@@ -436,10 +445,40 @@ async function bareCommand(executablePath: string): Promise<number> {
       console.log('merel-first-frame ' + at);
       process.on("SIGINT", () => context.close().then(() => process.exit(0)));
     })();`;
+}
+
+/** `node` launching Chromium the launcher's way (same driver, flags, viewport), to a page's first frame. */
+async function bareCommand(executablePath: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-bare-'));
   try {
-    return (await commandToFirstFrame(process.execPath, ['-e', script], process.env)).firstFrame;
+    return (
+      await commandToFirstFrame(process.execPath, ['-e', bareScript(executablePath, profile)], process.env)
+    ).firstFrame;
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/**
+ * The floor of the command's goal: `npm start` of a bare package whose start script is the bare
+ * command (`exec node bare.js`, as the app's is `exec node …/start.mjs`), to the same first frame.
+ */
+async function npmBareCommand(executablePath: string): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'merel-bench-npm-bare-'));
+  try {
+    await writeFile(
+      path.join(dir, 'package.json'),
+      JSON.stringify({
+        name: 'bare',
+        version: '1.0.0',
+        private: true,
+        scripts: { start: 'exec node bare.js' },
+      }),
+    );
+    await writeFile(path.join(dir, 'bare.js'), bareScript(executablePath, path.join(dir, 'profile')));
+    return (await commandToFirstFrame('npm', ['start'], process.env, dir)).firstFrame;
+  } finally {
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -469,11 +508,13 @@ async function main(): Promise<void> {
   await floorLaunch(executablePath, navigatorPage.url);
   await firstLaunch();
   await bareCommand(executablePath);
+  await npmBareCommand(executablePath);
   await npmStart();
   const page = await oneLinePage();
   await directSpawn(executablePath, page);
   const directSpawns: number[] = [];
   const bareCommands: number[] = [];
+  const npmBareCommands: number[] = [];
   const npmStarts: number[] = [];
   const npmLaunchScreens: number[] = [];
 
@@ -489,6 +530,7 @@ async function main(): Promise<void> {
     // Interleaved, so a slow moment of the machine falls on both sides.
     directSpawns.push(await directSpawn(executablePath, page));
     bareCommands.push(await bareCommand(executablePath));
+    npmBareCommands.push(await npmBareCommand(executablePath));
     const start = await npmStart();
     npmStarts.push(start.firstFrame);
     if (start.launchScreen !== undefined) npmLaunchScreens.push(start.launchScreen);
@@ -539,6 +581,9 @@ async function main(): Promise<void> {
     `  bare: node + driver + Chromium        ${commandBase.toFixed(0).padStart(6)} ms  (min ${Math.min(...bareCommands)}, max ${Math.max(...bareCommands)})`,
   );
   console.log(
+    `  npm start of that bare command         ${median(npmBareCommands).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmBareCommands)}, max ${Math.max(...npmBareCommands)})  ${(median(npmBareCommands) / directBase).toFixed(2)}x direct`,
+  );
+  console.log(
     `  npm start -- --headless -> InitPage   ${median(npmStarts).toFixed(0).padStart(6)} ms  (min ${Math.min(...npmStarts)}, max ${Math.max(...npmStarts)})  ${commandRatio.toFixed(2)}x bare, ${directRatio.toFixed(2)}x direct`,
   );
   if (npmLaunchScreens.length > 0) {
@@ -553,6 +598,11 @@ async function main(): Promise<void> {
   );
   console.log(
     `\ngoal: from npm start, InitPage first frame within 2.0x Chromium spawned directly: ${directRatio.toFixed(2)}x, ${directRatio <= 2 ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `floor of that goal: npm start of a bare package whose script is the bare command (node + driver + ` +
+      `Chromium to a one-line page): ${(median(npmBareCommands) / directBase).toFixed(2)}x direct ` +
+      `(the app is ${(median(npmStarts) / median(npmBareCommands)).toFixed(2)}x it)`,
   );
   console.log(
     `goal: from the launcher, InitPage first frame within 1.3x the bare launch: ${ratio.toFixed(2)}x, ${ratio <= 1.3 ? 'met' : 'NOT met'}`,

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, LaunchFailed, StartupAborted } from './launcher/launch';
+import type { EarlyStart } from './launcher/earlyStart';
 import type { EarlierLine } from './launcher/LaunchLog';
 import { parseCliArgs, UsageError, USAGE } from './launcher/options';
 import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
@@ -12,10 +13,26 @@ import { exitStatusOf, receivedQuitSignal } from './launcher/signals';
 export { launch, type LaunchOptions, type LaunchedApp } from './launcher/launch';
 
 /** Runs the command line; resolves with the exit code. `npm start` calls it from the bundle. */
-export async function runCli(
-  argv: readonly string[],
-  context: { earlierLines?: readonly EarlierLine[] } = {},
-): Promise<number> {
+export async function runCli(argv: readonly string[], context: CliContext = {}): Promise<number> {
+  try {
+    return await runCommand(argv, context);
+  } finally {
+    // Taken over by launch() when the command was a start of the app; else closed here.
+    await context.earlyStart?.chromium.close();
+  }
+}
+
+/** What start.mjs hands the command line. */
+interface CliContext {
+  /** Lines said before the launcher loaded (its build), for the log file. */
+  earlierLines?: readonly EarlierLine[];
+  /** Chromium started before the launcher loaded (launcher/earlyStart.ts). */
+  earlyStart?: EarlyStart;
+  /** Called once the app is up. */
+  onRunning?: () => void;
+}
+
+async function runCommand(argv: readonly string[], context: CliContext): Promise<number> {
   if (argv[0] === 'dev') return devPanel(argv.slice(1));
   let cli;
   try {
@@ -41,9 +58,11 @@ export async function runCli(
       backend: cli.backend,
       webAppDir: cli.webAppDir,
       earlierLines: context.earlierLines,
+      earlyStart: context.earlyStart,
       handleSignals: true,
       readyLine: 'running; Esc is the Back key, Ctrl-C quits',
     });
+    context.onRunning?.();
     await app.closed;
     return quitStatus();
   } catch (error) {

@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommandMemory, EarlyChromium, withDriverSpawn } from './earlyChromium';
+import { CommandMemory, EarlyChromium, mergeFeatureSwitches, withDriverSpawn } from './earlyChromium';
 import { findChromium } from './findChromium';
-import { CHROMIUM_QUIET_ARGS } from './launch';
+import { CHROMIUM_QUIET_ARGS, CODE_CACHE_ARGS } from './launch';
 
 const executablePath = await findChromium({
   configuredPath: process.env.MEREL_CHROMIUM,
@@ -89,6 +91,71 @@ describe.skipIf(executablePath === undefined)('Chromium started before the drive
     await second.context.close();
   });
 
+  it("merges the launcher's feature switches into the driver's", async () => {
+    const plain = await driverLaunch(undefined);
+    await plain.context.close();
+    const withOwn = await driverLaunch(undefined, ['--disable-features=ScriptStreaming']);
+    await withOwn.context.close();
+    const features = (args: readonly string[]) => args.filter((arg) => arg.startsWith('--disable-features='));
+    const [driverOwn] = features(plain.spawns[0]!.args) as [string];
+    // One switch (Chromium reads the last only), with every feature of the driver's and the launcher's.
+    expect(features(withOwn.spawns[0]!.args)).toEqual([`${driverOwn},ScriptStreaming`]);
+  });
+
+  it("takes a module script's compiled code from the code cache with the phone screen's flags", async () => {
+    // A module large enough to be compiled while it downloads, were that on.
+    const body = Array.from({ length: 3000 }, (_, i) => `export const f${i} = (a) => a * ${i} + 1;`).join(
+      '\n',
+    );
+    const server = http.createServer((request, response) => {
+      if (request.url === '/') {
+        response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-cache' });
+        response.end('<script type="module" src="/assets/big.js"></script>');
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'text/javascript',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      response.end(`${body}\nwindow.loaded = true;`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+    try {
+      const consumed: number[] = [];
+      // The code cache is written at the second load and read from the third.
+      for (let load = 0; load < 3; load++) {
+        const { context } = await driverLaunch(undefined, CODE_CACHE_ARGS);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        const events: Array<{
+          name: string;
+          args?: { data?: { url?: string; consumedCacheSize?: number } };
+        }> = [];
+        cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
+        await cdp.send('Tracing.start', {
+          categories: 'disabled-by-default-v8.compile,v8',
+          transferMode: 'ReportEvents',
+        });
+        await page.goto(url);
+        await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
+        const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+        await cdp.send('Tracing.end');
+        await complete;
+        const compiled = events.find(
+          (event) => event.name === 'v8.compileModule' && event.args?.data?.url?.endsWith('/big.js'),
+        );
+        expect(compiled, `load ${load}`).toBeDefined();
+        consumed.push(compiled!.args!.data!.consumedCacheSize ?? 0);
+        await context.close();
+      }
+      expect(consumed[0]).toBe(0);
+      expect(consumed[2]).toBeGreaterThan(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('is closed when the launch fails before the driver spawns anything', async () => {
     const first = await driverLaunch(undefined);
     await first.context.close();
@@ -101,6 +168,27 @@ describe.skipIf(executablePath === undefined)('Chromium started before the drive
     ).rejects.toThrow('the driver failed');
     // Closed over its pipe, not killed.
     expect(await exited).toBe(0);
+  });
+});
+
+describe('feature switches', () => {
+  it.each([
+    { args: ['--a', '--b=1'], merged: ['--a', '--b=1'] },
+    {
+      args: ['--disable-features=A,B', '--x', '--disable-features=C,A'],
+      merged: ['--disable-features=A,B,C', '--x'],
+    },
+    {
+      args: ['--enable-features=E', '--disable-features=A', '--enable-features=F', '--disable-features=B'],
+      merged: ['--enable-features=E,F', '--disable-features=A,B'],
+    },
+    { args: ['--disable-features=', '--disable-features=A,,B'], merged: ['--disable-features=A,B'] },
+    {
+      args: ['--disable-features-x=A', '--disable-features=B'],
+      merged: ['--disable-features-x=A', '--disable-features=B'],
+    },
+  ])('$args become $merged', ({ args, merged }) => {
+    expect(mergeFeatureSwitches(args)).toEqual(merged);
   });
 });
 

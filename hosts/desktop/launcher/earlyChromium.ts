@@ -23,6 +23,8 @@ interface Remembered {
   /** What the command line depends on: the driver's version, the executable and the flags asked. */
   key: string;
   args: string[];
+  /** The executable, where the key does not say it (start.mjs's memory, see earlyStart.ts). */
+  executablePath?: string;
 }
 
 /** The settings a remembered command line was made for, as one string. */
@@ -48,6 +50,14 @@ export class CommandMemory {
 
   /** The arguments remembered for `key`, with the profile folder filled in; undefined if none. */
   async recall(key: string, profileDir: string): Promise<string[] | undefined> {
+    return (await this.recallCommand(key, profileDir))?.args;
+  }
+
+  /** The command line remembered for `key` (its executable when one was kept), as recall(). */
+  async recallCommand(
+    key: string,
+    profileDir: string,
+  ): Promise<{ args: string[]; executablePath: string | undefined } | undefined> {
     let entries: unknown;
     try {
       entries = JSON.parse(await readFile(this.file, 'utf8'));
@@ -65,11 +75,17 @@ export class CommandMemory {
     );
     if (!entry) return undefined;
     const args = entry.args.map((arg) => arg.split(PROFILE_MARK).join(profileDir));
-    return safeCommandLine(args, profileDir) ? args : undefined;
+    const executablePath = typeof entry.executablePath === 'string' ? entry.executablePath : undefined;
+    return safeCommandLine(args, profileDir) ? { args, executablePath } : undefined;
   }
 
   /** Keeps `args` (as the driver spawned them) for `key`, beside the other keys' (a few). */
-  async remember(key: string, args: readonly string[], profileDir: string): Promise<void> {
+  async remember(
+    key: string,
+    args: readonly string[],
+    profileDir: string,
+    executablePath?: string,
+  ): Promise<void> {
     const stored = args.map((arg) => arg.split(profileDir).join(PROFILE_MARK));
     let entries: Remembered[] = [];
     try {
@@ -78,7 +94,9 @@ export class CommandMemory {
     } catch {
       // None yet, or unreadable: written anew.
     }
-    entries = [{ key, args: stored }, ...entries.filter((entry) => entry?.key !== key)].slice(0, 8);
+    const entry: Remembered =
+      executablePath === undefined ? { key, args: stored } : { key, args: stored, executablePath };
+    entries = [entry, ...entries.filter((other) => other?.key !== key)].slice(0, 8);
     await mkdir(path.dirname(this.file), { recursive: true });
     // Written aside and renamed: a start reading it meanwhile sees the old file or the new one.
     const temporary = `${this.file}.${process.pid}.${Date.now()}.tmp`;
@@ -150,6 +168,11 @@ export class EarlyChromium {
     );
   }
 
+  /** Whether this process was started as `executablePath` with `args`. */
+  startedAs(executablePath: string, args: readonly string[]): boolean {
+    return executablePath === this.executablePath && sameList(args, this.args);
+  }
+
   /** Hands the process over (to the driver's spawn): from now on the driver owns it. */
   take(): ChildProcess {
     this.taken = true;
@@ -192,9 +215,39 @@ export class EarlyChromium {
 }
 
 /**
+ * Chromium reads only the last --enable-features and the last --disable-features switch, so the
+ * launcher's own would undo the driver's: each becomes one switch, where the first stood, that
+ * names every feature of them all.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const lists = new Map<string, { at: number; features: string[] }>();
+  for (const arg of args) {
+    const match = /^(--(?:enable|disable)-features)=(.*)$/s.exec(arg);
+    if (!match) {
+      merged.push(arg);
+      continue;
+    }
+    const [, name = '', value = ''] = match;
+    let list = lists.get(name);
+    if (!list) {
+      list = { at: merged.length, features: [] };
+      lists.set(name, list);
+      merged.push(arg);
+    }
+    for (const feature of value.split(',')) {
+      if (feature !== '' && !list.features.includes(feature)) list.features.push(feature);
+    }
+  }
+  for (const [name, list] of lists) merged[list.at] = `${name}=${list.features.join(',')}`;
+  return merged;
+}
+
+/**
  * Runs `launch` (the driver's launch of Chromium) with the next spawn of `executablePath` in
- * `profileDir` watched: given `early` when it is that very command line, and its arguments handed
- * to `spawned` either way. Other spawns (of other programs, other profiles) pass untouched.
+ * `profileDir` watched: its feature switches merged (mergeFeatureSwitches), given `early` when it
+ * is that very command line, and its arguments handed to `spawned` either way. Other spawns (of
+ * other programs, other profiles) pass untouched.
  */
 export async function withDriverSpawn<T>(
   watch: {
@@ -209,13 +262,14 @@ export async function withDriverSpawn<T>(
     if (command !== watch.executablePath || !args.includes(`--user-data-dir=${watch.profileDir}`)) {
       return undefined;
     }
+    const merged = mergeFeatureSwitches(args);
     const early = watch.early;
-    const took = early !== undefined && early.available && early.matches(command, args, options);
-    watch.spawned(args, took);
+    const took = early !== undefined && early.available && early.matches(command, merged, options);
+    watch.spawned(merged, took);
     if (took) return { child: early.take() };
     // Another command line: this profile can have one Chromium only.
     early?.kill();
-    return { child: undefined };
+    return { child: undefined, args: merged };
   });
   try {
     return await launch();
@@ -230,7 +284,7 @@ type SpawnWatcher = (
   command: string,
   args: readonly string[],
   options: SpawnOptions | undefined,
-) => { child: ChildProcess | undefined } | undefined;
+) => { child: ChildProcess | undefined; args?: readonly string[] } | undefined;
 
 /** The watchers of launches in progress (several launches may share this process, as tests do). */
 const watchers = new Set<SpawnWatcher>();
@@ -239,7 +293,8 @@ let originalSpawn: typeof childProcess.spawn | undefined;
 /**
  * Puts a watcher on child_process.spawn (which the driver calls through the module object) until
  * the returned function is called. A watcher sees each spawn once, the first that it answers ends
- * its watch; one that answers { child } replaces the spawn by that process.
+ * its watch; one that answers { child } replaces the spawn by that process, one that answers
+ * { args } spawns with those arguments instead.
  */
 function watchSpawns(watcher: SpawnWatcher): () => void {
   let active = true;
@@ -268,6 +323,7 @@ function watchSpawns(watcher: SpawnWatcher): () => void {
         for (const watch of [...watchers]) {
           const answer = watch(command, second as string[], options);
           if (answer?.child) return answer.child;
+          if (answer?.args) call[1] = [...answer.args];
           if (answer) break;
         }
       }

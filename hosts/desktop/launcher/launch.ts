@@ -36,6 +36,13 @@ import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { CommandMemory, commandKey, EarlyChromium, withDriverSpawn } from './earlyChromium';
+import {
+  configuredChromium,
+  EARLY_START_FILE,
+  earlyStartKey,
+  hasDisplay,
+  type EarlyStart,
+} from './earlyStart';
 import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
@@ -95,6 +102,12 @@ export interface LaunchOptions {
   readyLine?: string;
   /** Runs once the page is wired and before the shell loads (init scripts of tests, benchmarks). */
   beforeShellLoad?(page: Page): Promise<void>;
+  /**
+   * Chromium started by the command line before the launcher loaded (earlyStart.ts): taken over
+   * when this launch's checks pass and its command line is the one this launch would start,
+   * closed otherwise.
+   */
+  earlyStart?: EarlyStart;
 }
 
 /** Milliseconds from startedAt at which each start-up step was done. */
@@ -103,7 +116,10 @@ export interface LaunchTimings {
   startedAt: number;
   /** The files the person edits read and checked, the browser and the fonts found. */
   checksDone?: number;
-  /** Chromium started on the driver's remembered command line, before the driver loaded. */
+  /**
+   * Chromium started on the driver's remembered command line, before the driver loaded (below
+   * zero when the command line started it before the launcher loaded).
+   */
   chromiumSpawned?: number;
   /** The browser driver loaded. */
   driverReady?: number;
@@ -146,10 +162,14 @@ export interface LaunchedApp {
  * page's server start; the page wired to the native services; the shell page opened.
  */
 export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> {
-  const run = await beginStartup(options);
+  const run = await beginStartup(options).catch(async (error: unknown) => {
+    await options.earlyStart?.chromium.close();
+    throw error;
+  });
   const { dataDir, env, say } = run;
   let opening: Promise<BrowserContext> | undefined;
-  let early: EarlyChromium | undefined;
+  // The command line's Chromium until this launch takes it over or closes it.
+  let early: EarlyChromium | undefined = options.earlyStart?.chromium;
   try {
     const { desktop, settings, settingsFile, executablePath } = await checkBeforeBrowser(run, options);
     run.mark('checksDone');
@@ -165,9 +185,10 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       debugPort: options.debugPort,
       env,
     };
-    const command = await prepareChromium(phone);
+    const command = await prepareChromium(phone, options.earlyStart);
     early = command.early;
-    if (early) run.mark('chromiumSpawned');
+    if (command.handed) run.timings.chromiumSpawned = options.earlyStart!.spawnedAt - run.timings.startedAt;
+    else if (early) run.mark('chromiumSpawned');
     const { chromium } = loadDriver();
     run.mark('driverReady');
     opening = openPhoneScreen(chromium, phone, command).finally(() => run.mark('chromiumReady'));
@@ -212,6 +233,9 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
     };
   } catch (error) {
     run.abandoned = true;
+    // Started but never taken over by the driver (a close of a taken one does nothing): gone
+    // before the reason is said, so that the terminal's last word is what to fix.
+    await early?.close();
     if (error instanceof StartupAborted) say(`quitting: ${error.message}`);
     else {
       say(`could not start: ${startupMessage(error, dataDir)}`);
@@ -219,8 +243,6 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       if (error instanceof SettingsFileError) for (const problem of error.problems) say(`  ${problem}`);
     }
     await opening?.then((context) => context.close()).catch(() => {});
-    // Started but never taken over by the driver (a close of a taken one does nothing).
-    await early?.close();
     // Nothing of the start-up may outlive its failure: the font listing is a process of its own.
     await run.fontListing.catch(() => undefined);
     await run.runCleanups();
@@ -364,7 +386,11 @@ async function checkBeforeBrowser(
   const { dataDir, env, say } = run;
   const [desktop, { settings, settingsFile }] = await allSettled([
     // Before the settings' and ports' lines: a copy already running is the one reason to say.
-    checkNoRunningCopy(dataDir, path.join(dataDir, PROFILE_DIR)).then(() =>
+    checkNoRunningCopy(
+      dataDir,
+      path.join(dataDir, PROFILE_DIR),
+      options.earlyStart?.chromium.process.pid,
+    ).then(() =>
       checkJsonFile(
         path.join(dataDir, DESKTOP_SETTINGS_FILE),
         'the phone settings file',
@@ -802,11 +828,20 @@ export const CHROMIUM_QUIET_ARGS = [
   '--disable-quic',
 ];
 
+/**
+ * Scripts compiled from their file while it downloads, not when it is there: Chromium then never
+ * takes a module script's compiled code from its code cache (it does for classic scripts), so
+ * the shell's bundle, a module, would be compiled anew at every launch. From a loopback server a
+ * file is there at once, and the code cache serves every launch after the second. Merged with
+ * the driver's own disabled features (mergeFeatureSwitches).
+ */
+export const CODE_CACHE_ARGS = ['--disable-features=ScriptStreaming'];
+
 /** Chromium's flags for the phone screen, beside the driver's own. */
 function phoneScreenArgs(options: PhoneScreenOptions): { args: string[]; sandboxed: boolean } {
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;
-  const args = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
+  const args = [...CHROMIUM_QUIET_ARGS, ...CODE_CACHE_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
   return { args, sandboxed };
 }
@@ -819,6 +854,8 @@ interface PreparedChromium {
   key: string;
   /** Chromium already started on the remembered command line, if there was one. */
   early: EarlyChromium | undefined;
+  /** That Chromium is the command line's (options.earlyStart). */
+  handed: boolean;
 }
 
 /**
@@ -826,7 +863,10 @@ interface PreparedChromium {
  * finished first), then Chromium started on the command line the driver used last time with
  * these settings. Without one, the driver starts it.
  */
-async function prepareChromium(options: PhoneScreenOptions): Promise<PreparedChromium> {
+async function prepareChromium(
+  options: PhoneScreenOptions,
+  handed: EarlyStart | undefined,
+): Promise<PreparedChromium> {
   const { profileDir } = options;
   const memory = new CommandMemory(COMMAND_MEMORY_FILE);
   const { args, sandboxed } = phoneScreenArgs(options);
@@ -838,6 +878,21 @@ async function prepareChromium(options: PhoneScreenOptions): Promise<PreparedChr
     sandboxed,
     args,
   });
+  if (handed) {
+    // The command line's Chromium (its profile made ready before its spawn) is this launch's
+    // when it was started as this launch would start it early.
+    const remembered = await memory.recall(key, profileDir);
+    if (
+      remembered !== undefined &&
+      handed.profileDir === profileDir &&
+      handed.chromium.available &&
+      handed.chromium.startedAs(options.executablePath, remembered)
+    ) {
+      return { memory, key, early: handed.chromium, handed: true };
+    }
+    // Another browser or command line: closed before another Chromium starts on the profile.
+    await handed.chromium.close();
+  }
   const [remembered] = await Promise.all([
     memory.recall(key, profileDir),
     (async () => {
@@ -847,7 +902,21 @@ async function prepareChromium(options: PhoneScreenOptions): Promise<PreparedChr
     })(),
   ]);
   const early = remembered ? EarlyChromium.spawn(options.executablePath, remembered, options.env) : undefined;
-  return { memory, key, early };
+  return { memory, key, early, handed: false };
+}
+
+/**
+ * Keeps the command line the driver spawned for start.mjs's next start with the same inputs
+ * (earlyStart.ts), unless a DevTools port is in it (never started early).
+ */
+async function rememberForCommandLine(options: PhoneScreenOptions, args: readonly string[]): Promise<void> {
+  if (options.debugPort !== undefined) return;
+  const key = earlyStartKey({
+    headless: options.headless,
+    env: options.env,
+    configured: await configuredChromium(path.dirname(options.profileDir)),
+  });
+  await new CommandMemory(EARLY_START_FILE).remember(key, args, options.profileDir, options.executablePath);
 }
 
 async function openPhoneScreen(
@@ -865,10 +934,14 @@ async function openPhoneScreen(
         profileDir: options.profileDir,
         early: prepared.early,
         spawned: (spawnedArgs, tookEarly) => {
-          if (tookEarly) return;
-          remembering = prepared.memory
-            .remember(prepared.key, spawnedArgs, options.profileDir)
-            .catch(() => {});
+          if (tookEarly && prepared.handed) return;
+          remembering = Promise.all([
+            tookEarly ? undefined : prepared.memory.remember(prepared.key, spawnedArgs, options.profileDir),
+            rememberForCommandLine(options, spawnedArgs),
+          ]).then(
+            () => {},
+            () => {},
+          );
         },
       },
       () =>
@@ -919,11 +992,6 @@ function forwardConsole(page: Page, shellOrigin: string, line: (text: string) =>
     line(`console.${message.type()}${where}: ${message.text()}`);
   });
   page.on('pageerror', (error) => line(`page error: ${error.stack ?? error.message}`));
-}
-
-function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  if (process.platform === 'darwin' || process.platform === 'win32') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** A message's lines joined, for a one-line report. */

@@ -1,41 +1,18 @@
-import { readFile, readlink } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { profileHolder } from './profileLock';
 import { StartupProblem } from './startupChecks';
-
-/**
- * The pid of the Chromium of another Merel that holds the profile folder, when one runs on this
- * machine: Chromium's profile lock is a symbolic link to "<host name>-<pid>". A lock left by a
- * crash names a pid that is gone, or (on Linux) one that is no Chromium of this profile.
- */
-async function profileHolder(profileDir: string): Promise<number | undefined> {
-  let target: string;
-  try {
-    target = await readlink(path.join(profileDir, 'SingletonLock'));
-  } catch {
-    return undefined;
-  }
-  const match = /^(.*)-(\d+)$/.exec(target);
-  if (!match || match[1] !== os.hostname()) return undefined;
-  const pid = Number(match[2]);
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return undefined;
-  }
-  const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => undefined);
-  if (cmdline !== undefined && !cmdline.includes(profileDir)) return undefined;
-  return pid;
-}
 
 /**
  * Refuses a second start on a data folder whose app runs, before anything of this start takes a
  * port or a file: the reason is then the only line, not the last of several about taken ports.
+ * `ownPid` is this start's own Chromium, when the command line started it already.
  */
-export async function checkNoRunningCopy(dataDir: string, profileDir: string): Promise<void> {
+export async function checkNoRunningCopy(
+  dataDir: string,
+  profileDir: string,
+  ownPid?: number,
+): Promise<void> {
   const pid = await profileHolder(profileDir);
-  if (pid === undefined) return;
+  if (pid === undefined || pid === ownPid) return;
   throw new StartupProblem(
     `another Merel is already running with the data folder ${dataDir} (its Chromium is pid ${pid}); ` +
       'quit it first, or start this one with another --data-dir',

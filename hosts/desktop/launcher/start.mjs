@@ -3,12 +3,14 @@
 // first start after its sources changed; later starts import that bundle at once. The key covers
 // the path, size and modification time of every source file the launcher may load, and the lock
 // file. Plain JavaScript, so that nothing needs compiling before it runs.
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import module, { createRequire } from 'node:module';
+import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 
 const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The launcher's sources: everything it imports lives under these (the shell is bundled apart). */
@@ -22,12 +24,18 @@ const SOURCE_DIRS = [
 ];
 const SOURCE_FILES = ['hosts/desktop/main.ts', 'package-lock.json', 'tsconfig.base.json'];
 const OUT_DIR = path.join(REPO_DIR, 'dist-launcher');
-/** Entry points: the launcher, and the loopback server's child process (found beside it). */
+/**
+ * Entry points: the launcher, the early start of Chromium (imported before the launcher), and the
+ * loopback server's child process (found beside it).
+ */
 const ENTRIES = {
   main: 'hosts/desktop/main.ts',
+  earlyStart: 'hosts/desktop/launcher/earlyStart.ts',
   loopbackServerChild: 'hosts/desktop/native/loopbackServerChild.ts',
 };
 const KEEP_BUNDLES = 3;
+/** How long after the app is up the compiled code of this start is kept (saveCompileCache). */
+const COMPILE_CACHE_DELAY_MS = 2000;
 /**
  * Packages bundled into the launcher rather than loaded from node_modules: the ones it needs
  * before Chromium starts (the settings' schemas and the JSON-with-comments reader). Loaded as
@@ -152,10 +160,13 @@ async function pruneOldBundles(current) {
 /**
  * Keeps V8's compiled code of the CommonJS modules the launcher loads (above all the browser
  * driver, about 7 MB of JavaScript) in dist-launcher/compile-cache/, so that later starts do not
- * parse and compile them again: about 100 ms of every start. Node 22 and later do this themselves
- * (module.enableCompileCache); on Node 20 the v8-compile-cache package does, which checks each
- * entry against a hash of its module's source. V8 rejects a cache that does not fit, and the
- * module is then compiled as without one. MEREL_NO_COMPILE_CACHE=1 starts without it.
+ * parse and compile them again. Node 22 and later do this themselves (module.enableCompileCache).
+ * On Node 20 this module does, and keeps each module's code once the app is up
+ * (saveCompileCache(), which the launcher calls then) rather than when the module is compiled:
+ * the functions that the start ran, which V8 compiles only when first called, are then in the
+ * cache too. Each entry holds the SHA-1 of its module's source; V8 rejects data that does not
+ * fit its version and flags, and such a module is compiled as without a cache and kept anew.
+ * MEREL_NO_COMPILE_CACHE=1 starts without it.
  */
 export function enableCompileCache(dir = path.join(OUT_DIR, 'compile-cache')) {
   if (process.env.MEREL_NO_COMPILE_CACHE === '1') return;
@@ -163,17 +174,61 @@ export function enableCompileCache(dir = path.join(OUT_DIR, 'compile-cache')) {
     module.enableCompileCache(dir);
     return;
   }
-  // The package reads its folder from the environment once, when loaded; the processes the
-  // launcher starts need not inherit it.
-  const before = process.env.V8_COMPILE_CACHE_CACHE_DIR;
-  process.env.V8_COMPILE_CACHE_CACHE_DIR = dir;
-  try {
-    createRequire(import.meta.url)('v8-compile-cache');
-  } catch {
-    // Without the cache the start is slower, nothing else.
-  } finally {
-    if (before === undefined) delete process.env.V8_COMPILE_CACHE_CACHE_DIR;
-    else process.env.V8_COMPILE_CACHE_CACHE_DIR = before;
+  compileCache = { dir, unsaved: [] };
+  const Module = module.Module;
+  const compile = Module.prototype._compile;
+  Module.prototype._compile = function compileWithCache(content, filename) {
+    if (compileCache === undefined || typeof content !== 'string' || !path.isAbsolute(filename)) {
+      return compile.call(this, content, filename);
+    }
+    const source = content.startsWith('#!') ? content.replace(/^#![^\r\n]*/, '') : content;
+    const digest = createHash('sha1').update(source).digest();
+    const file = path.join(compileCache.dir, `${createHash('sha1').update(filename).digest('hex')}.cache`);
+    let cachedData;
+    try {
+      const kept = readFileSync(file);
+      if (kept.length > digest.length && kept.subarray(0, digest.length).equals(digest)) {
+        cachedData = kept.subarray(digest.length);
+      }
+    } catch {
+      // None kept yet.
+    }
+    const script = new vm.Script(module.wrap(source), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData === undefined || script.cachedDataRejected) {
+      compileCache.unsaved.push({ file, digest, script });
+    }
+    const wrapper = script.runInThisContext({ displayErrors: true });
+    const require = (id) => this.require(id);
+    const resolve = (request, options) => Module._resolveFilename(request, this, false, options);
+    resolve.paths = (request) => Module._resolveLookupPaths(request, this);
+    require.resolve = resolve;
+    require.main = process.mainModule;
+    require.extensions = Module._extensions;
+    require.cache = Module._cache;
+    return wrapper.call(this.exports, this.exports, require, this, filename, path.dirname(filename));
+  };
+}
+
+/** The compile cache of this process (Node 20), once enableCompileCache() has turned it on. */
+let compileCache;
+
+/**
+ * Keeps the compiled code of every module that had none (or a rejected one), as V8 holds it now.
+ * Written aside and renamed: a start reading an entry meanwhile sees the old one or the new one.
+ */
+export async function saveCompileCache() {
+  const cache = compileCache;
+  if (cache === undefined || cache.unsaved.length === 0) return;
+  const unsaved = cache.unsaved.splice(0);
+  await mkdir(cache.dir, { recursive: true });
+  for (const { file, digest, script } of unsaved) {
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, Buffer.concat([digest, script.createCachedData()]));
+    await rename(temporary, file);
   }
 }
 
@@ -206,11 +261,32 @@ if (invokedDirectly) {
     );
     process.exit(1);
   }
-  const launcher = await import(pathToFileURL(main).href);
-  const code = await launcher.runCli(process.argv.slice(2), { earlierLines }).catch((error) => {
+  // Chromium first, on the command line the driver gave it at the last start with the same
+  // inputs (earlyStart.ts): it starts while the launcher loads and checks.
+  // MEREL_NO_EARLY_START=1 leaves it to the launcher (bench/startupEarly.ts compares the two).
+  const argv = process.argv.slice(2);
+  const earlyStart =
+    process.env.MEREL_NO_EARLY_START === '1'
+      ? undefined
+      : await import(pathToFileURL(path.join(path.dirname(main), 'earlyStart.mjs')).href)
+          .then((early) => early.startChromiumEarly(argv, process.env))
+          .catch(() => undefined);
+  const launcher = await import(pathToFileURL(main).href).catch(async (error) => {
+    await earlyStart?.chromium.close();
+    throw error;
+  });
+  // Once the app is up, and the first moments of its use have compiled what they need; at the
+  // quit, for a run shorter than that.
+  let ran = false;
+  const onRunning = () => {
+    ran = true;
+    setTimeout(() => void saveCompileCache().catch(() => {}), COMPILE_CACHE_DELAY_MS).unref();
+  };
+  const code = await launcher.runCli(argv, { earlierLines, earlyStart, onRunning }).catch((error) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return 1;
   });
+  if (ran) await saveCompileCache().catch(() => {});
   endWith(code);
 }
 
