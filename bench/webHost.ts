@@ -10,11 +10,13 @@
  * Then the memory at rest on the home screen: the proportional set size (PSS, from
  * /proc/<pid>/smaps_rollup) of the launcher started as a person starts it (`node` running
  * hosts/desktop/launcher/start.mjs, headless, on the same signed-in data folder) with every process
- * it started (Chromium's, the asset server's), some seconds after the drawing app loaded, against
+ * it started (Chromium's, the asset server's), at rest after the drawing app loaded, against
  * nginx's processes and a bare Chromium (same flags and screen) showing the same files, and against
  * the same job's floor with a driver (a bare `node` launching Chromium with the browser driver and
- * showing the files, its process counted too). Goal: 1.25× the bare Chromium; the ratio is printed
- * with each side's biggest processes, and the machine's load average. It binds the app's fixed port, so run
+ * showing the files, then collecting its heap once, its process counted too). Every side is read
+ * the same way: once a second from the load, printed at 3 s and at rest (from 20 s on, once five
+ * readings lie within 2 MB). Goal: 1.25× the bare Chromium; the ratio is printed with each side's
+ * biggest processes, and the machine's load average. It binds the app's fixed port, so run
  * it in a private network namespace:
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/webHost.ts'
  * Installs nginx with apt-get when it is missing.
@@ -234,8 +236,45 @@ async function appSamples(dataDir: string): Promise<HomeLoad[]> {
   }
 }
 
-/** How long the screen rests after the drawing app's load before its memory is read (ms). */
-const REST_MS = 3000;
+/** The moment the memory was read before (ms after the load): printed beside the settled figure. */
+const EARLY_MS = 3000;
+/**
+ * Memory at rest, the same rule for every side: read once a second from the load; at rest once
+ * MIN_REST_MS have passed and the last STABLE_SAMPLES readings of the total lie within
+ * STABLE_MB of one another (at most MAX_REST_MS).
+ */
+const MIN_REST_MS = 20_000;
+const MAX_REST_MS = 60_000;
+const STABLE_SAMPLES = 5;
+const STABLE_MB = 2;
+
+interface RestingMemory {
+  /** EARLY_MS after the load. */
+  early: ProcessMemory[];
+  /** At rest. */
+  settled: ProcessMemory[];
+  /** When it was at rest (ms after the load). */
+  restMs: number;
+}
+
+/** Reads the memory of `pids()` from now (the load) until it is at rest. */
+async function memoryAtRest(pids: () => number[]): Promise<RestingMemory> {
+  const started = Date.now();
+  const totals: number[] = [];
+  let early: ProcessMemory[] | undefined;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const elapsed = Date.now() - started;
+    const memory = memoryOf(pids());
+    if (early === undefined && elapsed >= EARLY_MS) early = memory;
+    totals.push(totalMb(memory));
+    const last = totals.slice(-STABLE_SAMPLES);
+    const stable = last.length === STABLE_SAMPLES && Math.max(...last) - Math.min(...last) <= STABLE_MB;
+    if ((elapsed >= MIN_REST_MS && stable) || elapsed >= MAX_REST_MS) {
+      return { early: early ?? memory, settled: memory, restMs: elapsed };
+    }
+  }
+}
 
 /** Each process's parent, from /proc. */
 function parents(): Map<number, number> {
@@ -268,6 +307,12 @@ interface ProcessMemory {
   pid: number;
   name: string;
   pssKb: number;
+  /**
+   * The anonymous part of the PSS (heaps, shared memory): unlike the file-backed part (the
+   * programs' code), it is not shared with other programs on the machine that map the same files,
+   * such as another Chromium running meanwhile.
+   */
+  anonKb: number;
 }
 
 function memoryOf(pids: readonly number[]): ProcessMemory[] {
@@ -275,12 +320,15 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const field = (name: string) =>
+        Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+      const pssKb = field('Pss');
+      const anonKb = field('Pss_Anon') + field('Pss_Shmem');
       // Chromium's child processes rewrite their command line: the type is read from anywhere in it.
       const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
       const command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       const name = command + (type ? ` (${type})` : '');
-      out.push({ pid, name, pssKb });
+      out.push({ pid, name, pssKb, anonKb });
     } catch {
       // Gone meanwhile.
     }
@@ -289,6 +337,7 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
 }
 
 const totalMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.pssKb, 0) / 1024;
+const anonMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.anonKb, 0) / 1024;
 
 function describeMemory(memory: readonly ProcessMemory[]): string {
   const byName = new Map<string, { count: number; kb: number }>();
@@ -306,9 +355,9 @@ function describeMemory(memory: readonly ProcessMemory[]): string {
 
 /**
  * The launcher as a person starts it, on the signed-in data folder: the PSS of its process tree
- * at rest on the home screen, REST_MS after the drawing app's load.
+ * at rest on the home screen, from the drawing app's load.
  */
-async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
+async function appMemoryAtRest(dataDir: string): Promise<RestingMemory> {
   const child = spawn(
     process.execPath,
     [path.join(REPO, 'hosts/desktop/launcher/start.mjs'), '--headless', '--data-dir', dataDir],
@@ -332,8 +381,7 @@ async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
       child.stderr.on('data', take);
       child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
     });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    return memoryOf(processTree(child.pid!));
+    return await memoryAtRest(() => processTree(child.pid!));
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
@@ -341,8 +389,8 @@ async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
   }
 }
 
-/** nginx's processes and a bare Chromium showing the page, REST_MS after its load. */
-async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+/** nginx's processes and a bare Chromium showing the page, from its load. */
+async function bareMemoryAtRest(url: string, nginxPid: number): Promise<RestingMemory> {
   const before = new Set(processTree(process.pid));
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -358,9 +406,10 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
     });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    const browserTree = processTree(process.pid).filter((pid) => !before.has(pid));
-    return memoryOf([...browserTree, ...processTree(nginxPid)]);
+    return await memoryAtRest(() => [
+      ...processTree(process.pid).filter((pid) => !before.has(pid)),
+      ...processTree(nginxPid),
+    ]);
   } finally {
     await browser.close();
   }
@@ -368,10 +417,11 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
 
 /**
  * The floor of the same job with a driver: a bare `node` process that loads the browser driver,
- * launches Chromium with it (same flags and screen) and shows the page, REST_MS after its load:
- * that process, its Chromium and nginx's processes.
+ * launches Chromium with it (same flags and screen), shows the page and then collects its heap
+ * once the way the launcher does at rest (idleTrim.ts): that process, its Chromium and nginx's
+ * processes, from the page's load.
  */
-async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<RestingMemory> {
   const script = `
     const { chromium } = require('playwright-core');
     (async () => {
@@ -382,6 +432,10 @@ async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<Proces
       const page = await context.newPage();
       await page.goto(${JSON.stringify(url)}, { waitUntil: 'load' });
       console.log('loaded');
+      const session = new (require('node:inspector').Session)();
+      session.connect();
+      // Disconnected a turn later: a disconnect inside the post's callback leaves the loop stuck.
+      session.post('HeapProfiler.collectGarbage', () => setImmediate(() => session.disconnect()));
       process.stdin.once('data', () => browser.close().then(() => process.exit(0)));
     })();`;
   const child = spawn(process.execPath, ['-e', script], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -392,8 +446,7 @@ async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<Proces
       });
       child.once('exit', (code) => reject(new Error(`the bare driven page ended (${code})`)));
     });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    return memoryOf([...processTree(child.pid!), ...processTree(nginxPid)]);
+    return await memoryAtRest(() => [...processTree(child.pid!), ...processTree(nginxPid)]);
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.stdin.write('\n');
@@ -444,25 +497,49 @@ async function main(): Promise<void> {
     );
     console.log(`  load event → the shell's load-stop notice     ${part((l) => l.notice)}`);
 
-    const appMemory = await appMemoryAtRest(dataDir);
-    const bareMemory = await bareMemoryAtRest(url, nginx.child.pid!);
-    console.log(`\nmemory at rest on the home screen, PSS (MB), ${REST_MS / 1000} s after the load:`);
+    const app = await appMemoryAtRest(dataDir);
+    const bareRest = await bareMemoryAtRest(url, nginx.child.pid!);
+    const driven = await drivenMemoryAtRest(url, nginx.child.pid!);
+    const sides: [string, RestingMemory][] = [
+      ['app (launcher and all it started)', app],
+      ['nginx + bare Chromium', bareRest],
+      ['nginx + node with the driver + its Chromium (the floor with a driver)', driven],
+    ];
+    for (const [moment, pick] of [
+      [`${EARLY_MS / 1000} s after the load`, (side: RestingMemory) => side.early],
+      [
+        `at rest (from ${MIN_REST_MS / 1000} s, once ${STABLE_SAMPLES} readings a second apart lie within ${STABLE_MB} MB)`,
+        (side: RestingMemory) => side.settled,
+      ],
+    ] as const) {
+      console.log(`\nmemory on the home screen, PSS (MB), ${moment}:`);
+      for (const [name, side] of sides) {
+        console.log(`  ${name}: ${totalMb(pick(side)).toFixed(1)}: ${describeMemory(pick(side))}`);
+      }
+      const [ours, bareMb, drivenMb] = sides.map(([, side]) => totalMb(pick(side))) as [
+        number,
+        number,
+        number,
+      ];
+      const ratio = ours / bareMb;
+      console.log(
+        `  ratio ${ratio.toFixed(2)}× the bare Chromium (goal 1.25×: ${ratio <= 1.25 ? 'met' : 'NOT met'}); ` +
+          `${(ours / drivenMb).toFixed(2)}× the floor with a driver; ` +
+          `the floor is ${(drivenMb / bareMb).toFixed(2)}× the bare Chromium`,
+      );
+      const [oursAnon, bareAnon, drivenAnon] = sides.map(([, side]) => anonMb(pick(side))) as [
+        number,
+        number,
+        number,
+      ];
+      console.log(
+        `  of which anonymous (not shared with other programs mapping the same files): app ${oursAnon.toFixed(1)}, ` +
+          `bare ${bareAnon.toFixed(1)}, floor ${drivenAnon.toFixed(1)}; app ${(oursAnon / bareAnon).toFixed(2)}× the bare, ` +
+          `${(oursAnon / drivenAnon).toFixed(2)}× the floor`,
+      );
+    }
     console.log(
-      `  app (launcher and all it started): ${totalMb(appMemory).toFixed(1)}: ${describeMemory(appMemory)}`,
-    );
-    console.log(
-      `  nginx + bare Chromium:             ${totalMb(bareMemory).toFixed(1)}: ${describeMemory(bareMemory)}`,
-    );
-    const drivenMemory = await drivenMemoryAtRest(url, nginx.child.pid!);
-    console.log(
-      `  nginx + node with the driver + its Chromium (the same job's floor with a driver): ` +
-        `${totalMb(drivenMemory).toFixed(1)}: ${describeMemory(drivenMemory)}`,
-    );
-    const memoryRatio = totalMb(appMemory) / totalMb(bareMemory);
-    console.log(
-      `  ratio ${memoryRatio.toFixed(2)}× the bare Chromium (goal 1.25×: ${memoryRatio <= 1.25 ? 'met' : 'NOT met'}); ` +
-        `${(totalMb(appMemory) / totalMb(drivenMemory)).toFixed(2)}× the floor with a driver; ` +
-        `the floor is ${(totalMb(drivenMemory) / totalMb(bareMemory)).toFixed(2)}× the bare Chromium; ` +
+      `  at rest after (s): ${sides.map(([name, side]) => `${name.split(' (')[0]} ${(side.restMs / 1000).toFixed(0)}`).join(', ')}; ` +
         `load average ${os
           .loadavg()
           .map((value) => value.toFixed(1))
