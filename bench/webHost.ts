@@ -13,7 +13,9 @@
  * it started (Chromium's, the asset server's), at rest after the drawing app loaded, against
  * nginx's processes and a bare Chromium (same flags and screen) showing the same files, and against
  * the same job's floor with a driver (a bare `node` launching Chromium with the browser driver and
- * showing the files, then collecting its heap once, its process counted too). Every side is read
+ * showing the files, then collecting its heap once, its process counted too), and the floor of the
+ * same job (the same, showing a Chinese page with a line of text above the drawing app in a
+ * frame, as the shell page shows it). Every side is read
  * the same way: once a second from the load, printed at 3 s and at rest (from 20 s on, once five
  * readings lie within 2 MB). Goal: 1.25× the bare Chromium; the ratio is printed with each side's
  * biggest processes, and the machine's load average. It binds the app's fixed port, so run
@@ -308,11 +310,12 @@ interface ProcessMemory {
   name: string;
   pssKb: number;
   /**
-   * The anonymous part of the PSS (heaps, shared memory): unlike the file-backed part (the
-   * programs' code), it is not shared with other programs on the machine that map the same files,
-   * such as another Chromium running meanwhile.
+   * The PSS of the process's own memory: anonymous mappings (heaps, stacks) and shared memory,
+   * which Chromium keeps in deleted temporary files. Unlike the rest (the programs' code and the
+   * files they map), it is not shared with other programs on the machine that map the same files,
+   * such as another Chromium running meanwhile, so it does not move with what else runs.
    */
-  anonKb: number;
+  ownKb: number;
 }
 
 function memoryOf(pids: readonly number[]): ProcessMemory[] {
@@ -320,15 +323,13 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
   for (const pid of pids) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const field = (name: string) =>
-        Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-      const pssKb = field('Pss');
-      const anonKb = field('Pss_Anon') + field('Pss_Shmem');
+      const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const ownKb = ownMemoryKb(readFileSync(`/proc/${pid}/smaps`, 'utf8'));
       // Chromium's child processes rewrite their command line: the type is read from anywhere in it.
       const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
       const command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       const name = command + (type ? ` (${type})` : '');
-      out.push({ pid, name, pssKb, anonKb });
+      out.push({ pid, name, pssKb, ownKb });
     } catch {
       // Gone meanwhile.
     }
@@ -337,7 +338,27 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
 }
 
 const totalMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.pssKb, 0) / 1024;
-const anonMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.anonKb, 0) / 1024;
+const ownMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.ownKb, 0) / 1024;
+
+/** The PSS of the mappings of /proc/<pid>/smaps that are no file, or a deleted one (kB). */
+function ownMemoryKb(smaps: string): number {
+  let own = false;
+  let kb = 0;
+  for (const line of smaps.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (mapping) {
+      const [, inode, name = ''] = mapping;
+      own =
+        inode === '0' ||
+        name.endsWith(' (deleted)') ||
+        name.startsWith('/dev/shm/') ||
+        name.startsWith('/memfd:');
+      continue;
+    }
+    if (own && line.startsWith('Pss:')) kb += Number(/(\d+) kB/.exec(line)?.[1] ?? 0);
+  }
+  return kb;
+}
 
 function describeMemory(memory: readonly ProcessMemory[]): string {
   const byName = new Map<string, { count: number; kb: number }>();
@@ -454,6 +475,19 @@ async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<Restin
   }
 }
 
+/**
+ * The floor of the same job as the app's home screen: the drawing app in a frame below a line of
+ * Chinese text, in a page whose language is Chinese like the shell page's. This Chromium hands a
+ * font to a page's process through the browser process (which reads the whole file into shared
+ * memory) when the page asks for it by name, as a Chinese page's default font is; a frame of
+ * the same site shares the page's process, as the app's web view does.
+ */
+const FRAMED_PAGE = 'framed-home.html';
+const FRAMED_HTML = `<!doctype html>
+<html lang="zh-CN"><meta charset="utf-8">
+<body style="margin:0"><div style="height:40px">首页 我的作品</div>
+<iframe src="/index.html" style="width:375px;height:772px;border:0"></iframe></body></html>`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -468,6 +502,7 @@ async function main(): Promise<void> {
   chmodSync(workDir, 0o755);
   const root = path.join(workDir, 'dist');
   cpSync(path.join(REPO, 'assets', 'dist'), root, { recursive: true });
+  writeFileSync(path.join(root, FRAMED_PAGE), FRAMED_HTML);
   spawnSync('chmod', ['-R', 'a+rX', root]);
   const nginx = await startNginx(workDir, root);
   try {
@@ -500,10 +535,18 @@ async function main(): Promise<void> {
     const app = await appMemoryAtRest(dataDir);
     const bareRest = await bareMemoryAtRest(url, nginx.child.pid!);
     const driven = await drivenMemoryAtRest(url, nginx.child.pid!);
+    const framed = await drivenMemoryAtRest(
+      `http://localhost:${nginx.port}/${FRAMED_PAGE}`,
+      nginx.child.pid!,
+    );
     const sides: [string, RestingMemory][] = [
       ['app (launcher and all it started)', app],
       ['nginx + bare Chromium', bareRest],
       ['nginx + node with the driver + its Chromium (the floor with a driver)', driven],
+      [
+        'the same with a line of Chinese text above the drawing app in a frame (the floor of the same job)',
+        framed,
+      ],
     ];
     for (const [moment, pick] of [
       [`${EARLY_MS / 1000} s after the load`, (side: RestingMemory) => side.early],
@@ -516,7 +559,8 @@ async function main(): Promise<void> {
       for (const [name, side] of sides) {
         console.log(`  ${name}: ${totalMb(pick(side)).toFixed(1)}: ${describeMemory(pick(side))}`);
       }
-      const [ours, bareMb, drivenMb] = sides.map(([, side]) => totalMb(pick(side))) as [
+      const [ours, bareMb, drivenMb, framedMb] = sides.map(([, side]) => totalMb(pick(side))) as [
+        number,
         number,
         number,
         number,
@@ -525,17 +569,20 @@ async function main(): Promise<void> {
       console.log(
         `  ratio ${ratio.toFixed(2)}× the bare Chromium (goal 1.25×: ${ratio <= 1.25 ? 'met' : 'NOT met'}); ` +
           `${(ours / drivenMb).toFixed(2)}× the floor with a driver; ` +
-          `the floor is ${(drivenMb / bareMb).toFixed(2)}× the bare Chromium`,
+          `the floor is ${(drivenMb / bareMb).toFixed(2)}× the bare Chromium; ` +
+          `${(ours / framedMb).toFixed(2)}× the floor of the same job, which is ${(framedMb / bareMb).toFixed(2)}× the bare Chromium`,
       );
-      const [oursAnon, bareAnon, drivenAnon] = sides.map(([, side]) => anonMb(pick(side))) as [
+      const [oursAnon, bareAnon, drivenAnon, framedAnon] = sides.map(([, side]) => ownMb(pick(side))) as [
+        number,
         number,
         number,
         number,
       ];
       console.log(
-        `  of which anonymous (not shared with other programs mapping the same files): app ${oursAnon.toFixed(1)}, ` +
-          `bare ${bareAnon.toFixed(1)}, floor ${drivenAnon.toFixed(1)}; app ${(oursAnon / bareAnon).toFixed(2)}× the bare, ` +
-          `${(oursAnon / drivenAnon).toFixed(2)}× the floor`,
+        `  of which the processes' own memory (anonymous and shared memory, which no other program's mapping of the same files shares): app ${oursAnon.toFixed(1)}, ` +
+          `bare ${bareAnon.toFixed(1)}, floor ${drivenAnon.toFixed(1)}, same job's floor ${framedAnon.toFixed(1)}; ` +
+          `app ${(oursAnon / bareAnon).toFixed(2)}× the bare, ${(oursAnon / drivenAnon).toFixed(2)}× the floor, ` +
+          `${(oursAnon / framedAnon).toFixed(2)}× the same job's floor`,
       );
     }
     console.log(
