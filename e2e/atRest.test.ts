@@ -1,6 +1,6 @@
-// The app at rest on the home screen: the launcher collects its heap once the app has been quiet
-// for a while, and everything works as before afterwards (drawing, saving, Back), with the
-// collection coming again after each new stretch of activity.
+// The app at rest on the home screen: the launcher collects its heap and the phone screen page's
+// once the app has been quiet for a while, and everything works as before afterwards (drawing,
+// saving, Back), with the collection coming again after each new stretch of activity.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { launchApp, type RunningApp } from './harness';
 import { callHandler, drawingApp, tap } from './homeScreen';
 
 const WAIT_MS = 30_000;
-const AT_REST = /merel: at rest: the launcher's heap collected \((\d+) → (\d+) MB\)/;
+const AT_REST =
+  /merel: at rest: the launcher's heap collected \((\d+) → (\d+) MB\), the phone screen's \((\d+) → (\d+) MB\)/;
 
 let open: RunningApp | undefined;
 
@@ -44,8 +45,9 @@ describe('the home screen at rest', () => {
     const app = await signedIn();
     const frame = await drawingApp(app);
     const first = AT_REST.exec(await nextAtRest(app, 1))!;
-    // The collection gave memory back.
+    // The collections gave memory back: the launcher's, and the phone screen page's.
     expect(Number(first[2])).toBeLessThan(Number(first[1]));
+    expect(Number(first[4])).toBeLessThanOrEqual(Number(first[3]));
 
     // A stroke on the board.
     const box = (await frame.locator('#board').boundingBox())!;

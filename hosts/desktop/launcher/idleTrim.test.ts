@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectAtRest, trimWhenIdle } from './idleTrim';
+import { atRestLine, collectAtRest, trimWhenIdle } from './idleTrim';
 
 /** A trim driven by hand: each tick() is one check, with the loop's busy share given. */
 function manualTrim(quietMs = 3000) {
@@ -8,7 +8,7 @@ function manualTrim(quietMs = 3000) {
   let share = 0;
   const collections: Array<() => void> = [];
   let heap = 100;
-  const said: Array<[number, number]> = [];
+  const said: Array<[number, number, number | undefined]> = [];
   const trim = trimWhenIdle({
     quietMs,
     checkEveryMs: 1000,
@@ -21,7 +21,8 @@ function manualTrim(quietMs = 3000) {
           resolve();
         });
       }),
-    collected: (before, after) => said.push([before, after]),
+    collectPage: () => Promise.resolve({ before: 30, after: 20 }),
+    collected: (launcher, page) => said.push([launcher.before, launcher.after, page?.after]),
     every: (_ms, run) => {
       tick = run;
       return () => {
@@ -61,7 +62,7 @@ describe('trimWhenIdle', () => {
     t.ticks(0);
     expect(t.collections).toHaveLength(1);
     await t.finish(0);
-    expect(t.said).toEqual([[100, 40]]);
+    expect(t.said).toEqual([[100, 40, 20]]);
   });
 
   it('waits for a quiet stretch: activity starts the count again', () => {
@@ -113,6 +114,18 @@ describe('trimWhenIdle', () => {
     t.trim.stop();
     await t.finish(0);
     expect(t.said).toEqual([]);
+  });
+});
+
+describe('atRestLine', () => {
+  it('names both heaps, or the launcher alone when the page could not be collected', () => {
+    const mb = 1048576;
+    expect(atRestLine({ before: 92 * mb, after: 43 * mb }, { before: 9 * mb, after: 5 * mb })).toBe(
+      "at rest: the launcher's heap collected (92 → 43 MB), the phone screen's (9 → 5 MB)",
+    );
+    expect(atRestLine({ before: 92 * mb, after: 43 * mb }, undefined)).toBe(
+      "at rest: the launcher's heap collected (92 → 43 MB)",
+    );
   });
 });
 

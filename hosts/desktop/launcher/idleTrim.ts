@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 
 /** How long the launcher's loop must stay quiet before its heap is collected (ms). */
 const IDLE_TRIM_QUIET_MS = 5_000;
@@ -7,11 +8,19 @@ const CHECK_EVERY_MS = 1_000;
 /** A check interval in which the loop was busy more than this share of the time is activity. */
 const BUSY_SHARE = 0.05;
 
+/** A heap's size before and after a collection (bytes). */
+export interface HeapChange {
+  before: number;
+  after: number;
+}
+
 export interface IdleTrimOptions {
   /** Collects the heap; default: `collectAtRest`. */
   collect?: () => Promise<void>;
-  /** Said after each collection, with the heap's size before and after (bytes). */
-  collected?: (before: number, after: number) => void;
+  /** Then collects the phone screen's heap (see `collectPageAtRest`); undefined when it could not. */
+  collectPage?: () => Promise<HeapChange | undefined>;
+  /** Said after each collection. */
+  collected?: (launcher: HeapChange, page: HeapChange | undefined) => void;
   quietMs?: number;
   checkEveryMs?: number;
   /** The loop's busy share since the last call; default: Node's event loop utilisation. */
@@ -55,12 +64,12 @@ export function trimWhenIdle(options: IdleTrimOptions = {}): { stop(): void } {
     collecting = true;
     const before = heapSize();
     void collect()
-      .then(
-        () => {
-          if (!stopped) options.collected?.(before, heapSize());
-        },
-        () => {},
-      )
+      .then(async () => {
+        const launcher = { before, after: heapSize() };
+        const page = await options.collectPage?.().catch(() => undefined);
+        if (!stopped) options.collected?.(launcher, page);
+      })
+      .catch(() => {})
       .finally(() => {
         collecting = false;
         // The collection's own time on the loop is no activity.
@@ -113,8 +122,30 @@ export async function collectAtRest(): Promise<void> {
   }
 }
 
+/**
+ * A collection of the phone screen's page at rest, through a DevTools session of its own (closed
+ * after): its process's JavaScript and DOM heaps, which hold what the page dropped (the launch
+ * screen, the start-up's objects) until the page allocates enough to collect by itself. Only a
+ * collection: no cache is purged, nothing the page shows is dropped.
+ */
+export async function collectPageAtRest(page: Page): Promise<HeapChange> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const used = async () => (await session.send('Runtime.getHeapUsage')).usedSize;
+    const before = await used();
+    await session.send('HeapProfiler.collectGarbage');
+    return { before, after: await used() };
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** The log line of a collection at rest. */
-export function atRestLine(before: number, after: number): string {
-  const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
-  return `at rest: the launcher's heap collected (${mb(before)} → ${mb(after)} MB)`;
+export function atRestLine(launcher: HeapChange, page: HeapChange | undefined): string {
+  const mb = ({ before, after }: HeapChange) =>
+    `${(before / 1048576).toFixed(0)} → ${(after / 1048576).toFixed(0)} MB`;
+  return (
+    `at rest: the launcher's heap collected (${mb(launcher)})` +
+    (page ? `, the phone screen's (${mb(page)})` : '')
+  );
 }

@@ -36,7 +36,7 @@ import { PROFILE_DIR, recycleProfile } from '../native/profileWipe';
 import { QuitSequence, withTimeout } from './quitSequence';
 import { defaultBundleLayout, ensureShellBundle } from './shellBundle';
 import { CommandMemory, commandKey, EarlyChromium, withDriverSpawn } from './earlyChromium';
-import { atRestLine, trimWhenIdle } from './idleTrim';
+import { atRestLine, collectPageAtRest, trimWhenIdle } from './idleTrim';
 import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
@@ -194,7 +194,10 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       wiring,
     });
     await openShellPage(run, options, { page, shellOrigin: shell.origin, sequence, wired });
-    const trim = trimWhenIdle({ collected: (before, after) => say(atRestLine(before, after)) });
+    const trim = trimWhenIdle({
+      collectPage: () => collectPageAtRest(page),
+      collected: (launcher, screen) => say(atRestLine(launcher, screen)),
+    });
     run.cleanups.push(() => trim.stop());
 
     return {
