@@ -378,7 +378,10 @@ function describeMemory(memory: readonly ProcessMemory[]): string {
  * The launcher as a person starts it, on the signed-in data folder: the PSS of its process tree
  * at rest on the home screen, from the drawing app's load.
  */
-async function appMemoryAtRest(dataDir: string): Promise<RestingMemory> {
+async function appMemoryAtRest(dataDir: string): Promise<RestingMemory>;
+/** Without `read`: started and quit once the drawing app has loaded, nothing read. */
+async function appMemoryAtRest(dataDir: string, read: false): Promise<undefined>;
+async function appMemoryAtRest(dataDir: string, read = true): Promise<RestingMemory | undefined> {
   const child = spawn(
     process.execPath,
     [path.join(REPO, 'hosts/desktop/launcher/start.mjs'), '--headless', '--data-dir', dataDir],
@@ -402,7 +405,7 @@ async function appMemoryAtRest(dataDir: string): Promise<RestingMemory> {
       child.stderr.on('data', take);
       child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
     });
-    return await memoryAtRest(() => processTree(child.pid!));
+    return read ? await memoryAtRest(() => processTree(child.pid!)) : undefined;
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
@@ -532,6 +535,9 @@ async function main(): Promise<void> {
     );
     console.log(`  load event → the shell's load-stop notice     ${part((l) => l.notice)}`);
 
+    // A start as a person's usual one: the first start after a change of the launcher's sources
+    // builds its bundle (esbuild in the launcher's process), the next one does not.
+    await appMemoryAtRest(dataDir, false);
     const app = await appMemoryAtRest(dataDir);
     const bareRest = await bareMemoryAtRest(url, nginx.child.pid!);
     const driven = await drivenMemoryAtRest(url, nginx.child.pid!);
