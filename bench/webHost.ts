@@ -10,11 +10,15 @@
  * Then the memory at rest on the home screen: the proportional set size (PSS, from
  * /proc/<pid>/smaps_rollup) of the launcher started as a person starts it (`node` running
  * hosts/desktop/launcher/start.mjs, headless, on the same signed-in data folder) with every process
- * it started (Chromium's, the asset server's), some seconds after the drawing app loaded, against
+ * it started (Chromium's, the asset server's), at rest after the drawing app loaded, against
  * nginx's processes and a bare Chromium (same flags and screen) showing the same files, and against
  * the same job's floor with a driver (a bare `node` launching Chromium with the browser driver and
- * showing the files, its process counted too). Goal: 1.25× the bare Chromium; the ratio is printed
- * with each side's biggest processes, and the machine's load average. It binds the app's fixed port, so run
+ * showing the files, then collecting its heap once, its process counted too), and the floor of the
+ * same job (the same, showing a Chinese page with a line of text above the drawing app in a
+ * frame, as the shell page shows it). Every side is read
+ * the same way: once a second from the load, printed at 3 s and at rest (from 20 s on, once five
+ * readings lie within 2 MB). Goal: 1.25× the bare Chromium; the ratio is printed with each side's
+ * biggest processes, and the machine's load average. It binds the app's fixed port, so run
  * it in a private network namespace:
  *   unshare -n sh -c 'ip link set lo up && npx tsx bench/webHost.ts'
  * Installs nginx with apt-get when it is missing.
@@ -234,8 +238,45 @@ async function appSamples(dataDir: string): Promise<HomeLoad[]> {
   }
 }
 
-/** How long the screen rests after the drawing app's load before its memory is read (ms). */
-const REST_MS = 3000;
+/** The moment the memory was read before (ms after the load): printed beside the settled figure. */
+const EARLY_MS = 3000;
+/**
+ * Memory at rest, the same rule for every side: read once a second from the load; at rest once
+ * MIN_REST_MS have passed and the last STABLE_SAMPLES readings of the total lie within
+ * STABLE_MB of one another (at most MAX_REST_MS).
+ */
+const MIN_REST_MS = 20_000;
+const MAX_REST_MS = 60_000;
+const STABLE_SAMPLES = 5;
+const STABLE_MB = 2;
+
+interface RestingMemory {
+  /** EARLY_MS after the load. */
+  early: ProcessMemory[];
+  /** At rest. */
+  settled: ProcessMemory[];
+  /** When it was at rest (ms after the load). */
+  restMs: number;
+}
+
+/** Reads the memory of `pids()` from now (the load) until it is at rest. */
+async function memoryAtRest(pids: () => number[]): Promise<RestingMemory> {
+  const started = Date.now();
+  const totals: number[] = [];
+  let early: ProcessMemory[] | undefined;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const elapsed = Date.now() - started;
+    const memory = memoryOf(pids());
+    if (early === undefined && elapsed >= EARLY_MS) early = memory;
+    totals.push(totalMb(memory));
+    const last = totals.slice(-STABLE_SAMPLES);
+    const stable = last.length === STABLE_SAMPLES && Math.max(...last) - Math.min(...last) <= STABLE_MB;
+    if ((elapsed >= MIN_REST_MS && stable) || elapsed >= MAX_REST_MS) {
+      return { early: early ?? memory, settled: memory, restMs: elapsed };
+    }
+  }
+}
 
 /** Each process's parent, from /proc. */
 function parents(): Map<number, number> {
@@ -268,6 +309,13 @@ interface ProcessMemory {
   pid: number;
   name: string;
   pssKb: number;
+  /**
+   * The PSS of the process's own memory: anonymous mappings (heaps, stacks) and shared memory,
+   * which Chromium keeps in deleted temporary files. Unlike the rest (the programs' code and the
+   * files they map), it is not shared with other programs on the machine that map the same files,
+   * such as another Chromium running meanwhile, so it does not move with what else runs.
+   */
+  ownKb: number;
 }
 
 function memoryOf(pids: readonly number[]): ProcessMemory[] {
@@ -276,11 +324,12 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      const ownKb = ownMemoryKb(readFileSync(`/proc/${pid}/smaps`, 'utf8'));
       // Chromium's child processes rewrite their command line: the type is read from anywhere in it.
       const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
       const command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
       const name = command + (type ? ` (${type})` : '');
-      out.push({ pid, name, pssKb });
+      out.push({ pid, name, pssKb, ownKb });
     } catch {
       // Gone meanwhile.
     }
@@ -289,6 +338,27 @@ function memoryOf(pids: readonly number[]): ProcessMemory[] {
 }
 
 const totalMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.pssKb, 0) / 1024;
+const ownMb = (memory: readonly ProcessMemory[]) => memory.reduce((sum, p) => sum + p.ownKb, 0) / 1024;
+
+/** The PSS of the mappings of /proc/<pid>/smaps that are no file, or a deleted one (kB). */
+function ownMemoryKb(smaps: string): number {
+  let own = false;
+  let kb = 0;
+  for (const line of smaps.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (mapping) {
+      const [, inode, name = ''] = mapping;
+      own =
+        inode === '0' ||
+        name.endsWith(' (deleted)') ||
+        name.startsWith('/dev/shm/') ||
+        name.startsWith('/memfd:');
+      continue;
+    }
+    if (own && line.startsWith('Pss:')) kb += Number(/(\d+) kB/.exec(line)?.[1] ?? 0);
+  }
+  return kb;
+}
 
 function describeMemory(memory: readonly ProcessMemory[]): string {
   const byName = new Map<string, { count: number; kb: number }>();
@@ -306,9 +376,12 @@ function describeMemory(memory: readonly ProcessMemory[]): string {
 
 /**
  * The launcher as a person starts it, on the signed-in data folder: the PSS of its process tree
- * at rest on the home screen, REST_MS after the drawing app's load.
+ * at rest on the home screen, from the drawing app's load.
  */
-async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
+async function appMemoryAtRest(dataDir: string): Promise<RestingMemory>;
+/** Without `read`: started and quit once the drawing app has loaded, nothing read. */
+async function appMemoryAtRest(dataDir: string, read: false): Promise<undefined>;
+async function appMemoryAtRest(dataDir: string, read = true): Promise<RestingMemory | undefined> {
   const child = spawn(
     process.execPath,
     [path.join(REPO, 'hosts/desktop/launcher/start.mjs'), '--headless', '--data-dir', dataDir],
@@ -332,8 +405,7 @@ async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
       child.stderr.on('data', take);
       child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
     });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    return memoryOf(processTree(child.pid!));
+    return read ? await memoryAtRest(() => processTree(child.pid!)) : undefined;
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGINT');
@@ -341,8 +413,8 @@ async function appMemoryAtRest(dataDir: string): Promise<ProcessMemory[]> {
   }
 }
 
-/** nginx's processes and a bare Chromium showing the page, REST_MS after its load. */
-async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+/** nginx's processes and a bare Chromium showing the page, from its load. */
+async function bareMemoryAtRest(url: string, nginxPid: number): Promise<RestingMemory> {
   const before = new Set(processTree(process.pid));
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -358,9 +430,10 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
     });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    const browserTree = processTree(process.pid).filter((pid) => !before.has(pid));
-    return memoryOf([...browserTree, ...processTree(nginxPid)]);
+    return await memoryAtRest(() => [
+      ...processTree(process.pid).filter((pid) => !before.has(pid)),
+      ...processTree(nginxPid),
+    ]);
   } finally {
     await browser.close();
   }
@@ -368,10 +441,11 @@ async function bareMemoryAtRest(url: string, nginxPid: number): Promise<ProcessM
 
 /**
  * The floor of the same job with a driver: a bare `node` process that loads the browser driver,
- * launches Chromium with it (same flags and screen) and shows the page, REST_MS after its load:
- * that process, its Chromium and nginx's processes.
+ * launches Chromium with it (same flags and screen), shows the page and then collects its heap
+ * once the way the launcher does at rest (idleTrim.ts): that process, its Chromium and nginx's
+ * processes, from the page's load.
  */
-async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<ProcessMemory[]> {
+async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<RestingMemory> {
   const script = `
     const { chromium } = require('playwright-core');
     (async () => {
@@ -382,6 +456,10 @@ async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<Proces
       const page = await context.newPage();
       await page.goto(${JSON.stringify(url)}, { waitUntil: 'load' });
       console.log('loaded');
+      const session = new (require('node:inspector').Session)();
+      session.connect();
+      // Disconnected a turn later: a disconnect inside the post's callback leaves the loop stuck.
+      session.post('HeapProfiler.collectGarbage', () => setImmediate(() => session.disconnect()));
       process.stdin.once('data', () => browser.close().then(() => process.exit(0)));
     })();`;
   const child = spawn(process.execPath, ['-e', script], { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -392,14 +470,26 @@ async function drivenMemoryAtRest(url: string, nginxPid: number): Promise<Proces
       });
       child.once('exit', (code) => reject(new Error(`the bare driven page ended (${code})`)));
     });
-    await new Promise((resolve) => setTimeout(resolve, REST_MS));
-    return memoryOf([...processTree(child.pid!), ...processTree(nginxPid)]);
+    return await memoryAtRest(() => [...processTree(child.pid!), ...processTree(nginxPid)]);
   } finally {
     const ended = new Promise((resolve) => child.once('exit', resolve));
     child.stdin.write('\n');
     await ended;
   }
 }
+
+/**
+ * The floor of the same job as the app's home screen: the drawing app in a frame below a line of
+ * Chinese text, in a page whose language is Chinese like the shell page's. This Chromium hands a
+ * font to a page's process through the browser process (which reads the whole file into shared
+ * memory) when the page asks for it by name, as a Chinese page's default font is; a frame of
+ * the same site shares the page's process, as the app's web view does.
+ */
+const FRAMED_PAGE = 'framed-home.html';
+const FRAMED_HTML = `<!doctype html>
+<html lang="zh-CN"><meta charset="utf-8">
+<body style="margin:0"><div style="height:40px">首页 我的作品</div>
+<iframe src="/index.html" style="width:375px;height:772px;border:0"></iframe></body></html>`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -415,6 +505,7 @@ async function main(): Promise<void> {
   chmodSync(workDir, 0o755);
   const root = path.join(workDir, 'dist');
   cpSync(path.join(REPO, 'assets', 'dist'), root, { recursive: true });
+  writeFileSync(path.join(root, FRAMED_PAGE), FRAMED_HTML);
   spawnSync('chmod', ['-R', 'a+rX', root]);
   const nginx = await startNginx(workDir, root);
   try {
@@ -444,25 +535,64 @@ async function main(): Promise<void> {
     );
     console.log(`  load event → the shell's load-stop notice     ${part((l) => l.notice)}`);
 
-    const appMemory = await appMemoryAtRest(dataDir);
-    const bareMemory = await bareMemoryAtRest(url, nginx.child.pid!);
-    console.log(`\nmemory at rest on the home screen, PSS (MB), ${REST_MS / 1000} s after the load:`);
-    console.log(
-      `  app (launcher and all it started): ${totalMb(appMemory).toFixed(1)}: ${describeMemory(appMemory)}`,
+    // A start as a person's usual one: the first start after a change of the launcher's sources
+    // builds its bundle (esbuild in the launcher's process), the next one does not.
+    await appMemoryAtRest(dataDir, false);
+    const app = await appMemoryAtRest(dataDir);
+    const bareRest = await bareMemoryAtRest(url, nginx.child.pid!);
+    const driven = await drivenMemoryAtRest(url, nginx.child.pid!);
+    const framed = await drivenMemoryAtRest(
+      `http://localhost:${nginx.port}/${FRAMED_PAGE}`,
+      nginx.child.pid!,
     );
+    const sides: [string, RestingMemory][] = [
+      ['app (launcher and all it started)', app],
+      ['nginx + bare Chromium', bareRest],
+      ['nginx + node with the driver + its Chromium (the floor with a driver)', driven],
+      [
+        'the same with a line of Chinese text above the drawing app in a frame (the floor of the same job)',
+        framed,
+      ],
+    ];
+    for (const [moment, pick] of [
+      [`${EARLY_MS / 1000} s after the load`, (side: RestingMemory) => side.early],
+      [
+        `at rest (from ${MIN_REST_MS / 1000} s, once ${STABLE_SAMPLES} readings a second apart lie within ${STABLE_MB} MB)`,
+        (side: RestingMemory) => side.settled,
+      ],
+    ] as const) {
+      console.log(`\nmemory on the home screen, PSS (MB), ${moment}:`);
+      for (const [name, side] of sides) {
+        console.log(`  ${name}: ${totalMb(pick(side)).toFixed(1)}: ${describeMemory(pick(side))}`);
+      }
+      const [ours, bareMb, drivenMb, framedMb] = sides.map(([, side]) => totalMb(pick(side))) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      const ratio = ours / bareMb;
+      console.log(
+        `  ratio ${ratio.toFixed(2)}× the bare Chromium (goal 1.25×: ${ratio <= 1.25 ? 'met' : 'NOT met'}); ` +
+          `${(ours / drivenMb).toFixed(2)}× the floor with a driver; ` +
+          `the floor is ${(drivenMb / bareMb).toFixed(2)}× the bare Chromium; ` +
+          `${(ours / framedMb).toFixed(2)}× the floor of the same job, which is ${(framedMb / bareMb).toFixed(2)}× the bare Chromium`,
+      );
+      const [oursAnon, bareAnon, drivenAnon, framedAnon] = sides.map(([, side]) => ownMb(pick(side))) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      console.log(
+        `  of which the processes' own memory (anonymous and shared memory, which no other program's mapping of the same files shares): app ${oursAnon.toFixed(1)}, ` +
+          `bare ${bareAnon.toFixed(1)}, floor ${drivenAnon.toFixed(1)}, same job's floor ${framedAnon.toFixed(1)}; ` +
+          `app ${(oursAnon / bareAnon).toFixed(2)}× the bare, ${(oursAnon / drivenAnon).toFixed(2)}× the floor, ` +
+          `${(oursAnon / framedAnon).toFixed(2)}× the same job's floor`,
+      );
+    }
     console.log(
-      `  nginx + bare Chromium:             ${totalMb(bareMemory).toFixed(1)}: ${describeMemory(bareMemory)}`,
-    );
-    const drivenMemory = await drivenMemoryAtRest(url, nginx.child.pid!);
-    console.log(
-      `  nginx + node with the driver + its Chromium (the same job's floor with a driver): ` +
-        `${totalMb(drivenMemory).toFixed(1)}: ${describeMemory(drivenMemory)}`,
-    );
-    const memoryRatio = totalMb(appMemory) / totalMb(bareMemory);
-    console.log(
-      `  ratio ${memoryRatio.toFixed(2)}× the bare Chromium (goal 1.25×: ${memoryRatio <= 1.25 ? 'met' : 'NOT met'}); ` +
-        `${(totalMb(appMemory) / totalMb(drivenMemory)).toFixed(2)}× the floor with a driver; ` +
-        `the floor is ${(totalMb(drivenMemory) / totalMb(bareMemory)).toFixed(2)}× the bare Chromium; ` +
+      `  at rest after (s): ${sides.map(([name, side]) => `${name.split(' (')[0]} ${(side.restMs / 1000).toFixed(0)}`).join(', ')}; ` +
         `load average ${os
           .loadavg()
           .map((value) => value.toFixed(1))

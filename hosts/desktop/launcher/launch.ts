@@ -43,6 +43,7 @@ import {
   hasDisplay,
   type EarlyStart,
 } from './earlyStart';
+import { atRestLine, collectPageAtRest, trimWhenIdle } from './idleTrim';
 import { checkNoRunningCopy } from './runningCopy';
 import { watchQuit } from './signals';
 import type { ShellServer } from './ShellServer';
@@ -214,6 +215,11 @@ export async function launch(options: LaunchOptions = {}): Promise<LaunchedApp> 
       wiring,
     });
     await openShellPage(run, options, { page, shellOrigin: shell.origin, sequence, wired });
+    const trim = trimWhenIdle({
+      collectPage: () => collectPageAtRest(page),
+      collected: (launcher, screen) => say(atRestLine(launcher, screen)),
+    });
+    run.cleanups.push(() => trim.stop());
 
     return {
       page,
