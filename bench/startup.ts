@@ -38,6 +38,7 @@ import { findChromium } from '../hosts/desktop/launcher/findChromium';
 import {
   CHROMIUM_QUIET_ARGS,
   CODE_CACHE_ARGS,
+  FONT_MEMORY_ARGS,
   PHONE_SCREEN,
   REPO_DIR,
   SETTINGS_FILE,
@@ -101,6 +102,7 @@ const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getu
 const APP_ARGS = [
   ...CHROMIUM_QUIET_ARGS,
   ...CODE_CACHE_ARGS,
+  ...FONT_MEMORY_ARGS,
   ...phoneWindowArgs(true, process.getuid?.() !== 0),
 ];
 

@@ -40,7 +40,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { launchApp, type RunningApp } from '../e2e/harness';
-import { CHROMIUM_QUIET_ARGS } from '../hosts/desktop/launcher/launch';
+import { CHROMIUM_QUIET_ARGS, FONT_MEMORY_ARGS } from '../hosts/desktop/launcher/launch';
 import { phoneWindowArgs } from '../hosts/desktop/launcher/phoneWindow';
 import { freePort } from '../test-support/freePort';
 
@@ -48,8 +48,15 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 9);
 const GOAL = 1.2;
 const CHROMIUM = process.env.MEREL_CHROMIUM ?? '/usr/bin/chromium';
-/** The flags the launcher gives a headless Chromium. */
-const BARE_ARGS = [...CHROMIUM_QUIET_ARGS, ...phoneWindowArgs(true, process.getuid?.() !== 0)];
+/**
+ * The flags the launcher gives a headless Chromium, its font setting among them, so that every
+ * side pays for fonts as the app does.
+ */
+const BARE_ARGS = [
+  ...CHROMIUM_QUIET_ARGS,
+  ...FONT_MEMORY_ARGS,
+  ...phoneWindowArgs(true, process.getuid?.() !== 0),
+];
 
 function ensureNginx(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;

@@ -111,6 +111,22 @@ describe.skipIf(executablePath === undefined)('Chromium started by the command l
     }
   }, 60_000);
 
+  it("runs the phone screen with the launcher's disabled features inside the driver's one switch", async () => {
+    const running = await launch(options());
+    try {
+      const [pid] = await chromiumsOn(profileDir);
+      const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      // Chromium reads the last such switch only: the driver's features and the launcher's in one.
+      const switches = args.filter((arg) => arg.startsWith('--disable-features='));
+      expect(switches).toHaveLength(1);
+      const features = switches[0]!.slice('--disable-features='.length).split(',');
+      expect(features).toEqual(expect.arrayContaining(['ScriptStreaming', 'FontDataServiceLinux']));
+      expect(features.length).toBeGreaterThan(2);
+    } finally {
+      await running.quit('done');
+    }
+  }, 60_000);
+
   it('is not started while another Merel runs on the data folder', async () => {
     const running = await launch(options());
     try {

@@ -843,11 +843,25 @@ export const CHROMIUM_QUIET_ARGS = [
  */
 export const CODE_CACHE_ARGS = ['--disable-features=ScriptStreaming'];
 
+/**
+ * Fonts reach the renderers as before Chromium's font data service: with FontDataServiceLinux on,
+ * the first page in Chinese that shows any text makes the browser process read the whole CJK
+ * font collection (Noto Sans CJK, about 19 MB) into shared memory, which stays for as long as the
+ * browser runs: the shell page alone made the browser process about 36 MB larger. Merged with the
+ * driver's own disabled features (mergeFeatureSwitches).
+ */
+export const FONT_MEMORY_ARGS = ['--disable-features=FontDataServiceLinux'];
+
 /** Chromium's flags for the phone screen, beside the driver's own. */
 function phoneScreenArgs(options: PhoneScreenOptions): { args: string[]; sandboxed: boolean } {
   // Chromium's sandbox cannot start as root; everyone else keeps it.
   const sandboxed = process.getuid?.() !== 0;
-  const args = [...CHROMIUM_QUIET_ARGS, ...CODE_CACHE_ARGS, ...phoneWindowArgs(options.headless, sandboxed)];
+  const args = [
+    ...CHROMIUM_QUIET_ARGS,
+    ...CODE_CACHE_ARGS,
+    ...FONT_MEMORY_ARGS,
+    ...phoneWindowArgs(options.headless, sandboxed),
+  ];
   if (options.debugPort !== undefined) args.push(`--remote-debugging-port=${options.debugPort}`);
   return { args, sandboxed };
 }
